@@ -1,0 +1,178 @@
+// Every deployment setting of the back end lives here: its default for this build (from the
+// deployment settings file) and the environment variable that overrides it. Nothing else in the
+// back end reads process.env for an address, a key or an image name.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_NAME = 'Lirra Desktop';
+
+export interface DeploymentSettings {
+  /** Directory every back-end file lives in. */
+  userDataDir: string;
+  /** 32 ASCII characters; their bytes are the AES-256 key of the preferences store. */
+  preferencesCipherKey: string;
+  /** Crash-reporting endpoint; empty turns crash reporting off. */
+  crashReportingDsn: string;
+  syncServiceBaseUrl: string;
+  appRegistryBaseUrl: string;
+  platformApiBaseUrl: string;
+  webAppBaseUrl: string;
+  craftlineBaseUrl: string;
+  notificationsFeedUrl: string;
+  updateFeedBaseUrl: string;
+  publicIpEchoUrl: string;
+  websiteBaseUrl: string;
+  remoteLinkUrl: string;
+  /** `DISABLE_AUTO_STARTUP` exactly "TRUE": no login item. */
+  disableAutoStartup: boolean;
+  /** SSDP multicast target "host:port" (development and tests only). */
+  ssdpAddress: string;
+  /** NAT-PMP gateway address (development and tests only); empty: discovered from the route table. */
+  natPmpGateway: string;
+  /** Overrides of fixed names and periods taken from the environment as they are. */
+  portCheckerImage: string | undefined;
+  portCheckerReadyTimeoutMs: string | undefined;
+  gatewayComposeUrl: string | undefined;
+  stellarConfigurationUpdateInterval: string | undefined;
+  /** Log level of the console and file sinks. */
+  logLevel: 'debug' | 'info' | 'warning' | 'error';
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+type FileKey =
+  | 'preferencesCipherKey'
+  | 'crashReportingDsn'
+  | 'syncServiceBaseUrl'
+  | 'appRegistryBaseUrl'
+  | 'platformApiBaseUrl'
+  | 'webAppBaseUrl'
+  | 'craftlineBaseUrl'
+  | 'notificationsFeedUrl'
+  | 'updateFeedBaseUrl'
+  | 'publicIpEchoUrl'
+  | 'websiteBaseUrl'
+  | 'remoteLinkUrl';
+
+/** Settings that come from the deployment file, with the variable that overrides each. */
+export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
+  preferencesCipherKey: 'LIRRA_PREFERENCES_CIPHER_KEY',
+  crashReportingDsn: 'LIRRA_CRASH_REPORTING_DSN',
+  syncServiceBaseUrl: 'LIRRA_SYNC_SERVICE_URL',
+  appRegistryBaseUrl: 'LIRRA_APP_REGISTRY_URL',
+  platformApiBaseUrl: 'LIRRA_ME_ENDPOINT',
+  webAppBaseUrl: 'LIRRA_WEB_APP_URL',
+  craftlineBaseUrl: 'LIRRA_CRAFTLINE_URL',
+  notificationsFeedUrl: 'LIRRA_NOTIFICATIONS_FEED_URL',
+  updateFeedBaseUrl: 'LIRRA_UPDATE_FEED_URL',
+  publicIpEchoUrl: 'LIRRA_PUBLIC_IP_ECHO_URL',
+  websiteBaseUrl: 'LIRRA_WEBSITE_URL',
+  remoteLinkUrl: 'LIRRA_REMOTE_LINK_URL',
+};
+
+const URL_KEYS: readonly FileKey[] = [
+  'syncServiceBaseUrl',
+  'appRegistryBaseUrl',
+  'platformApiBaseUrl',
+  'webAppBaseUrl',
+  'craftlineBaseUrl',
+  'notificationsFeedUrl',
+  'updateFeedBaseUrl',
+  'publicIpEchoUrl',
+  'websiteBaseUrl',
+  'remoteLinkUrl',
+];
+
+export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_DEPLOYMENT_FILE = path.join(PROJECT_ROOT, 'config', 'deployment.json');
+
+/** The platform's per-user application data folder for this app. */
+export function defaultUserDataDir(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = os.homedir(),
+): string {
+  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
+  return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), APP_NAME);
+}
+
+export function validateCipherKey(key: string): void {
+  // The key's characters are used as its bytes, so anything outside printable ASCII would
+  // silently change the key's length or meaning.
+  if (key.length !== 32 || !/^[\x20-\x7e]{32}$/.test(key)) {
+    throw new SettingsError(
+      `preferencesCipherKey must be exactly 32 printable ASCII characters (got ${key.length} characters); ` +
+        'set it in the deployment settings file or in LIRRA_PREFERENCES_CIPHER_KEY',
+    );
+  }
+}
+
+function readDeploymentFile(file: string): Partial<Record<FileKey, unknown>> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf-8');
+  } catch (error) {
+    throw new SettingsError(`Cannot read the deployment settings file ${file}: ${(error as Error).message}`);
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+    return parsed as Partial<Record<FileKey, unknown>>;
+  } catch (error) {
+    throw new SettingsError(`The deployment settings file ${file} is not valid: ${(error as Error).message}`);
+  }
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
+
+/** Reads the deployment file and applies the environment overrides; throws SettingsError on a bad value. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): DeploymentSettings {
+  const file = env.LIRRA_DEPLOYMENT_FILE || DEFAULT_DEPLOYMENT_FILE;
+  const fromFile = readDeploymentFile(file);
+  const values = {} as Record<FileKey, string>;
+  for (const key of Object.keys(SETTING_OVERRIDES) as FileKey[]) {
+    const override = env[SETTING_OVERRIDES[key]];
+    const value = override !== undefined ? override : fromFile[key];
+    if (typeof value !== 'string') {
+      throw new SettingsError(`Deployment setting ${key} is missing from ${file} (override: ${SETTING_OVERRIDES[key]})`);
+    }
+    values[key] = value;
+  }
+  validateCipherKey(values.preferencesCipherKey);
+  for (const key of URL_KEYS) {
+    let url: URL;
+    try {
+      url = new URL(values[key]);
+    } catch {
+      throw new SettingsError(`Deployment setting ${key} is not a URL: ${values[key]}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new SettingsError(`Deployment setting ${key} must be an http or https URL: ${values[key]}`);
+    }
+  }
+  const logLevel = (env.LIRRA_LOG_LEVEL || 'info') as DeploymentSettings['logLevel'];
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new SettingsError(`LIRRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const userDataDir = env.LIRRA_USER_DATA_DIR ? path.resolve(env.LIRRA_USER_DATA_DIR) : defaultUserDataDir(platform, env);
+  return {
+    ...values,
+    userDataDir,
+    disableAutoStartup: env.DISABLE_AUTO_STARTUP === 'TRUE',
+    ssdpAddress: env.LIRRA_SSDP_ADDRESS || '239.255.255.250:1900',
+    natPmpGateway: env.LIRRA_NATPMP_GATEWAY || '',
+    portCheckerImage: env.MAIN_PORT_CHECKER_IMAGE,
+    portCheckerReadyTimeoutMs: env.MAIN_PORT_CHECKER_READY_TIMEOUT_MS,
+    gatewayComposeUrl: env.TARROW_GATEWAY_COMPOSE_URL,
+    stellarConfigurationUpdateInterval: env.MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL,
+    logLevel,
+  };
+}
