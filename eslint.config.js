@@ -15,6 +15,7 @@ export default tseslint.config(
   },
   {
     files: ['backend/**/*.ts'],
+    ignores: ['backend/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

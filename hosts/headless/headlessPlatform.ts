@@ -1,0 +1,152 @@
+// A host with no windows at all: the back end under plain Node. Tests run the back end through
+// it, and `npm start` falls back to it where no window host can run.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type {
+  DesktopPlatform,
+  MainWindowOptions,
+  PlatformEvent,
+  PlatformWindow,
+  TrayHandle,
+  TrayOptions,
+} from '../../backend/shell/platform.js';
+import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
+
+export interface HeadlessPlatformOptions {
+  userDataDir: string;
+  appVersion: string;
+  assetsDir: string;
+  os?: NodeJS.Platform;
+  /** Ends the process; tests replace it. */
+  exit?: (code: number) => void;
+  /** Longest wait for the quit hooks before the process ends anyway. */
+  quitTimeoutMs?: number;
+  report?: (line: string) => void;
+}
+
+export class HeadlessWindow implements PlatformWindow {
+  readonly sent: Array<{ channel: string; payload: unknown }> = [];
+  shown = 0;
+  private destroyed = false;
+  private readonly closedListeners: Array<() => void> = [];
+
+  constructor(readonly options: MainWindowOptions) {}
+
+  show(): void {
+    this.shown++;
+  }
+  focus(): void {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  send(channel: string, payload: unknown): void {
+    if (!this.destroyed) this.sent.push({ channel, payload });
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+}
+
+export class HeadlessPlatform implements DesktopPlatform {
+  readonly hostName = 'headless';
+  readonly os: NodeJS.Platform;
+  readonly appVersion: string;
+  readonly userDataDir: string;
+  readonly assetsDir: string;
+  readonly windows: HeadlessWindow[] = [];
+  readonly trays: TrayOptions[] = [];
+  loginItem: boolean | undefined;
+
+  private readonly events = new EventEmitter();
+  private readonly exit: (code: number) => void;
+  private readonly quitTimeoutMs: number;
+  private readonly report: (line: string) => void;
+  private ready = false;
+  private quitting = false;
+  private lock: InstanceLock | undefined;
+
+  constructor(options: HeadlessPlatformOptions) {
+    this.userDataDir = options.userDataDir;
+    this.appVersion = options.appVersion;
+    this.assetsDir = options.assetsDir;
+    this.os = options.os ?? process.platform;
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.quitTimeoutMs = options.quitTimeoutMs ?? 10000;
+    this.report = options.report ?? (() => undefined);
+    this.events.setMaxListeners(100);
+  }
+
+  on(event: PlatformEvent, listener: (...args: unknown[]) => void): void {
+    if (event === 'ready' && this.ready) {
+      queueMicrotask(() => listener());
+      return;
+    }
+    this.events.on(event, listener);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Reports ready; listeners run in the order they were registered. */
+  emitReady(): void {
+    if (this.ready || this.quitting) return;
+    this.ready = true;
+    this.events.emit('ready');
+  }
+
+  emit(event: Exclude<PlatformEvent, 'ready'>): void {
+    this.events.emit(event);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.userDataDir, () => this.events.emit('second-instance'), this.os);
+    return this.lock !== undefined;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      const pending = this.events.listeners('before-quit').map(async (listener) => (listener as () => unknown)());
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(pending),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, this.quitTimeoutMs);
+        }),
+      ]);
+      clearTimeout(timer);
+      this.lock?.release();
+      this.lock = undefined;
+      // Let pending output (the reason for quitting) reach the terminal first.
+      setImmediate(() => this.exit(0));
+    })();
+  }
+
+  setLoginItem(openAtLogin: boolean): void {
+    // A windowless run registers nothing with the system; the window hosts do.
+    this.loginItem = openAtLogin;
+  }
+
+  createTray(options: TrayOptions): TrayHandle {
+    this.trays.push(options);
+    return { destroy: () => undefined };
+  }
+
+  createMainWindow(options: MainWindowOptions): PlatformWindow {
+    const window = new HeadlessWindow(options);
+    this.windows.push(window);
+    this.report(`no window in the headless host (would be ${options.geometry.width}×${options.geometry.height})`);
+    return window;
+  }
+}
+
+export function defaultAssetsDir(projectRoot: string): string {
+  return path.join(projectRoot, 'assets');
+}
