@@ -1,0 +1,17 @@
+# Shared by start.sh and stop.sh: where the private engine lives and how to ask it.
+ENGINE_ROOT="${LIRRA_ENGINE_ROOT:-/var/lib/lirra-docker}"
+ENGINE_RUN="${LIRRA_ENGINE_RUN:-/run/lirra-docker}"
+ENGINE_SOCKET="$ENGINE_RUN/docker.sock"
+ENGINE_PIDFILE="$ENGINE_RUN/dockerd.pid"
+ENGINE_LOG="$ENGINE_ROOT/dockerd.log"
+COMPOSE_PLUGIN=/usr/local/lib/docker/cli-plugins/docker-compose
+
+say() { echo "[engine] $*" >&2; }
+die() {
+  echo "[engine] error: $*" >&2
+  exit 1
+}
+
+docker_cli() { DOCKER_HOST="unix://$ENGINE_SOCKET" docker "$@"; }
+
+engine_answers() { [ -S "$ENGINE_SOCKET" ] && timeout 10 env DOCKER_HOST="unix://$ENGINE_SOCKET" docker info >/dev/null 2>&1; }

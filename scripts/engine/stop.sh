@@ -1,0 +1,54 @@
+#!/usr/bin/env bash
+# Stops the engine that start.sh started (as root). Containers, images and volumes stay in its
+# data root for the next start unless --purge is given, which deletes the data root too.
+#
+# Usage: bash scripts/engine/stop.sh [--purge]
+set -euo pipefail
+here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
+# shellcheck source=scripts/engine/common.sh
+source "$here/common.sh"
+
+purge=0
+for arg in "$@"; do
+  case "$arg" in
+    --purge) purge=1 ;;
+    *) die "unknown argument: $arg" ;;
+  esac
+done
+[ "$(id -u)" = 0 ] || die "run as root (sudo bash scripts/engine/stop.sh)"
+
+if [ -f "$ENGINE_PIDFILE" ]; then
+  pid="$(cat "$ENGINE_PIDFILE")"
+  if kill -0 "$pid" 2>/dev/null; then
+    say "stopping dockerd ($pid)"
+    kill -TERM "$pid"
+    for _ in $(seq 1 60); do
+      kill -0 "$pid" 2>/dev/null || break
+      sleep 0.5
+    done
+    if kill -0 "$pid" 2>/dev/null; then
+      say "dockerd did not stop within 30 s; killing it"
+      kill -KILL "$pid" 2>/dev/null || true
+    fi
+  fi
+  rm -f "$ENGINE_PIDFILE"
+else
+  say "no engine is running"
+fi
+rm -f "$ENGINE_SOCKET"
+if [ -f "$ENGINE_RUN/subnet-octet" ]; then
+  octet="$(cat "$ENGINE_RUN/subnet-octet")"
+  iptables -D DOCKER-USER -s "10.$octet.0.0/16" ! -d "10.$octet.0.0/16" -j DROP 2>/dev/null || true
+fi
+if [ -f "$ENGINE_RUN/ip_forward.before" ]; then
+  cat "$ENGINE_RUN/ip_forward.before" >/proc/sys/net/ipv4/ip_forward 2>/dev/null || true
+  rm -f "$ENGINE_RUN/ip_forward.before"
+fi
+if [ "$purge" = 1 ]; then
+  # Mounts that a killed engine left behind would make the removal fail halfway.
+  if [ -d "$ENGINE_RUN" ]; then
+    grep -o " $ENGINE_RUN/[^ ]*" /proc/self/mounts | sort -r | while read -r mnt; do umount -l "$mnt" 2>/dev/null || true; done
+  fi
+  rm -rf "$ENGINE_ROOT/data" "$ENGINE_RUN"
+  say "data root removed"
+fi
