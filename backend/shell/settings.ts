@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadExternalLinkSettings, type ExternalLinkSettings } from './externalLinkSettings.js';
 
 export const APP_NAME = 'Lirra Desktop';
 
-export interface DeploymentSettings {
+export interface DeploymentSettings extends ExternalLinkSettings {
   /** Directory every back-end file lives in. */
   userDataDir: string;
   /** 32 ASCII characters; their bytes are the AES-256 key of the preferences store. */
@@ -174,5 +175,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
     gatewayComposeUrl: env.TARROW_GATEWAY_COMPOSE_URL,
     stellarConfigurationUpdateInterval: env.MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL,
     logLevel,
+    ...loadExternalLinkSettings(env, fromFile, (message) => new SettingsError(message)),
   };
 }
