@@ -37,6 +37,8 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   portCheckerReadyTimeoutMs: string | undefined;
   gatewayComposeUrl: string | undefined;
   stellarConfigurationUpdateInterval: string | undefined;
+  /** `LIRRA_ME_ENDPOINT` when set: the whole address of the identity endpoint (else `/v2/me` on the platform API). */
+  meEndpoint?: string | undefined;
   /** Log level of the console and file sinks. */
   logLevel: 'debug' | 'info' | 'warning' | 'error';
 }
@@ -174,6 +176,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
     portCheckerReadyTimeoutMs: env.MAIN_PORT_CHECKER_READY_TIMEOUT_MS,
     gatewayComposeUrl: env.TARROW_GATEWAY_COMPOSE_URL,
     stellarConfigurationUpdateInterval: env.MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL,
+    meEndpoint: env.LIRRA_ME_ENDPOINT || undefined,
     logLevel,
     ...loadExternalLinkSettings(env, fromFile, (message) => new SettingsError(message)),
   };
