@@ -30,7 +30,7 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   disableAutoStartup: boolean;
   /** SSDP multicast target "host:port" (development and tests only). */
   ssdpAddress: string;
-  /** NAT-PMP gateway address (development and tests only); empty: discovered from the route table. */
+  /** NAT-PMP gateway IPv4 address, optionally ":port" (development and tests only); empty: from the route table. */
   natPmpGateway: string;
   /** Overrides of fixed names and periods taken from the environment as they are. */
   portCheckerImage: string | undefined;
