@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
+import { FAKE_LAN_HOST, startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
 import type { BackEndContext } from '../shell/backEndModule.js';
 import { systemClock } from '../shell/clock.js';
 import { createLogFacility, memorySink } from '../shell/log.js';
@@ -64,7 +64,7 @@ const emit = (event: PlatformEvent): void => listeners.get(event)?.forEach((list
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'connectivity-'));
-  router = await startFakeRouter();
+  router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
   listeners = new Map();
   quitHooks = [];
   sink = memorySink();

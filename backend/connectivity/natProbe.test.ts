@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeRouter } from '../../test/fakes/router/index.js';
+import { FAKE_LAN_HOST, startFakeRouter } from '../../test/fakes/router/index.js';
 import { systemClock } from '../shell/clock.js';
 import { createLogFacility, memorySink } from '../shell/log.js';
 import {
@@ -92,7 +92,7 @@ describe('probeNatCapabilities', () => {
   });
 
   it('probes the stand-in router over loopback', async () => {
-    const router = await startFakeRouter();
+    const router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
     try {
       router.natpmp.behaviour.wanAddress = '100.64.3.3';
       const client = createRouterClient({

@@ -163,7 +163,12 @@ export class NodePortsMapper {
   }
 
   markEnabled(): void {
-    this.options.store.set('nodePortsMappingEnabled', true);
+    try {
+      this.options.store.set('nodePortsMappingEnabled', true);
+    } catch (error) {
+      // The store keeps the value in memory; only the file write failed, and it logged that.
+      this.log.warn('saving the automatic opening flag failed:', errorMessage(error));
+    }
   }
 
   getSnapshot(): NodePortsSnapshot {

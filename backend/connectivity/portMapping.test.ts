@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_LOCAL_ADDRESS, startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
+import {
+  FAKE_LAN_HOST,
+  FAKE_LOCAL_ADDRESS,
+  startFakeRouter,
+  type FakeRouter,
+} from '../../test/fakes/router/index.js';
 import type { MappingResult } from './mappingResult.js';
 import {
   createRouterClient,
@@ -10,7 +15,7 @@ import {
 
 let router: FakeRouter;
 beforeEach(async () => {
-  router = await startFakeRouter();
+  router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
 });
 afterEach(async () => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeRouter } from '../../test/fakes/router/index.js';
+import { FAKE_LAN_HOST, startFakeRouter } from '../../test/fakes/router/index.js';
 import { systemClock } from '../shell/clock.js';
 import { createLogFacility, memorySink } from '../shell/log.js';
 import type { EnsureMappingRequest, MappingResult, RemoveMappingRequest } from './mappingResult.js';
@@ -172,7 +172,7 @@ describe('PortMappingManager', () => {
 
 describe('PortMappingManager with the stand-in router', () => {
   it('keeps a NAT-PMP mapping by lease and removes it on stop', async () => {
-    const router = await startFakeRouter();
+    const router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
     try {
       const client = createRouterClient({ settings: router.settings, fetchImpl: router.fetchImpl });
       const manager = new PortMappingManager({

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  FAKE_LAN_HOST,
   FAKE_LOCAL_ADDRESS,
   startFakeRouter,
   type FakeRouter,
@@ -16,7 +17,7 @@ let deps: UpnpDependencies;
 
 async function useRouter(options: FakeRouterOptions = {}): Promise<void> {
   await router?.close();
-  router = await startFakeRouter(options);
+  router = await startFakeRouter({ lanHost: FAKE_LAN_HOST, ...options });
   deps = {
     ssdpAddress: router.ssdp.address,
     discoveryTimeoutMs: 60,
@@ -39,11 +40,12 @@ const adds = (): Array<Record<string, string>> =>
   router.igd.requests.filter((r) => r.action === 'AddPortMapping').map((r) => r.args);
 
 describe('findUpnpGateway', () => {
-  it('skips announcements at public addresses or host names, and never fetches them', async () => {
+  it('skips announcements at public, loopback or named hosts, and never fetches them', async () => {
     router.ssdp.locations = [
       `http://203.0.113.10:${router.igd.port}/rootDesc.xml`,
       `http://router.home:${router.igd.port}/rootDesc.xml`,
       `ftp://192.168.1.1:${router.igd.port}/rootDesc.xml`,
+      `http://127.0.0.1:${router.igd.port}/rootDesc.xml`,
       router.igd.location,
     ];
     const gateway = await findUpnpGateway(deps);

@@ -1,8 +1,10 @@
 // The loopback stand-in home router: SSDP responder, IGD description and SOAP control, NAT-PMP
-// gateway, and the public-IP echo of the internet beyond it. The router announces itself under
-// a LAN address (so the client's address guard accepts it); `fetchImpl` carries requests for
-// that address to the loopback server and refuses every other non-loopback host, so nothing
-// ever leaves this machine.
+// gateway, and the public-IP echo of the internet beyond it. Tests let the router announce
+// itself under a LAN address (`lanHost: FAKE_LAN_HOST`, which the client's address guard
+// accepts) and hand the client `fetchImpl`, which carries requests for that address to the
+// loopback server and refuses every other non-loopback host. By default the router announces
+// 127.0.0.1, which the guard refuses: an app started against the stand-in without that fetch
+// then skips UPnP instead of sending anything to a LAN address.
 import { startFakeIgd, type FakeIgd, type FakeIgdOptions } from './igd.js';
 import { startFakeNatPmpGateway, type FakeNatPmpGateway, type NatPmpBehaviour } from './natPmpServer.js';
 import { startFakePublicIpEcho, type FakePublicIpEcho } from './publicIpEcho.js';
@@ -59,7 +61,7 @@ export interface FakeRouter {
 }
 
 export async function startFakeRouter(options: FakeRouterOptions = {}): Promise<FakeRouter> {
-  const lanHost = options.lanHost ?? FAKE_LAN_HOST;
+  const lanHost = options.lanHost ?? '127.0.0.1';
   const igd = await startFakeIgd({ ...options.igd, lanHost });
   const ssdp = await startSsdpResponder([igd.location]);
   const natpmp = await startFakeNatPmpGateway(options.natpmp);
