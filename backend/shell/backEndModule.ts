@@ -21,6 +21,8 @@ export interface BackEndContext {
   readonly operations: OperationRegistry;
   /** Runs before the process ends on an explicit quit; hooks run in registration order. */
   onQuit(hook: () => void | Promise<void>): void;
+  /** Asks the page for the account access token; resolves with nothing after 5000 ms without an answer. */
+  requestAccessToken(): Promise<string | undefined>;
   /** Shows the main window, creating it when there is none. */
   showMainWindow(): void;
   quit(): void;

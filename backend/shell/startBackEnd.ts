@@ -11,6 +11,8 @@ import type {
   ReadyStep,
 } from './backEndModule.js';
 import { PERIODS_MS } from './backEndModule.js';
+import { AccessTokenBroker } from './accessToken.js';
+import { BridgeServer } from './bridgeServer.js';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { initCrashReporting } from './crashReporting.js';
 import { detectOperatingSystem, generateUuid } from './identity.js';
@@ -18,6 +20,7 @@ import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSin
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
 import type { DesktopPlatform, PlatformWindow } from './platform.js';
+import { MainWindowManager } from './mainWindow.js';
 import { loadSettings, type DeploymentSettings } from './settings.js';
 import { SharedState } from './sharedState.js';
 import { spawnProcess } from './spawn.js';
@@ -30,6 +33,8 @@ export interface StartOptions {
   settings?: DeploymentSettings;
   clock?: Clock;
   modules?: readonly BackEndModule[];
+  /** Tells whether a web view's preload script is one of the app's own guest shims (the host knows their files). */
+  isOwnGuestShim?: (preload: string) => boolean;
   /** Replaces the console and file sinks (tests read the log this way). */
   logSinks?: LogSink[];
   log?: LogFacility;
@@ -79,17 +84,23 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   const operations = new OperationRegistry();
   const quitHooks: Array<() => void | Promise<void>> = [];
   let mainWindow: PlatformWindow | undefined;
+  const bridge = new BridgeServer({ platform, settings, operations, state, log });
+  const accessTokens = new AccessTokenBroker(operations, clock, log);
+  disposers.push(() => bridge.dispose(), () => accessTokens.dispose());
+  const windows = new MainWindowManager({
+    platform,
+    settings,
+    store: () => store,
+    clock,
+    log,
+    bridge,
+    operations,
+    ...(options.isOwnGuestShim ? { isOwnGuestShim: options.isOwnGuestShim } : {}),
+  });
 
   const createMainWindow = (): void => {
     main.info('createWindow');
-    const width = store.get('windowWidth', true) ?? 1200;
-    const height = store.get('windowHeight', true) ?? 900;
-    const x = store.get('windowX', true);
-    const y = store.get('windowY', true);
-    const window = platform.createMainWindow({
-      title: 'Lirra Desktop',
-      geometry: { width, height, ...(x !== undefined ? { x } : {}), ...(y !== undefined ? { y } : {}) },
-    });
+    const window = windows.create();
     mainWindow = window;
     window.onClosed(() => {
       if (mainWindow === window) mainWindow = undefined;
@@ -119,6 +130,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     state,
     operations,
     onQuit: (hook) => void quitHooks.push(hook),
+    requestAccessToken: () => accessTokens.request(),
     showMainWindow,
     quit: () => platform.quit(),
   };
@@ -174,7 +186,8 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     state.dispatch(actions.mainSwitch.serviceSwitched(DEFAULT_SERVICE));
   }
 
-  // 8 to 11. Operations, node services, service-switch settings, node files and keys.
+  // 8 to 11. Operations (the shell's own first), node services, service-switch settings, node files and keys.
+  registerShellOperations(ctx, windows, accessTokens);
   for (const step of LOAD_ORDER.slice(1)) {
     for (const m of modules) await runStep(`${m.name}.${step}`, m.load?.[step]);
   }
@@ -318,6 +331,21 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   });
 
   return { ctx, primary, ready, mainWindow: () => mainWindow, runQuitHooks, dispose };
+}
+
+/** The operations the shell implements itself: username registration, the access-token answer, window geometry. */
+function registerShellOperations(ctx: BackEndContext, windows: MainWindowManager, accessTokens: AccessTokenBroker): void {
+  const ipc = ctx.log.tagged('[IPC]');
+  ctx.operations.on('username:register', (username: unknown) => {
+    ipc.info('registerUsername');
+    if (typeof username !== 'string') {
+      ipc.warn('registerUsername: ignored a name that is not text');
+      return;
+    }
+    ctx.store.set('registeredUsername', username);
+  });
+  accessTokens.register();
+  windows.registerOperations();
 }
 
 function loadNodePreferences(ctx: BackEndContext): void {

@@ -5,10 +5,13 @@ import path from 'node:path';
 import type {
   DesktopPlatform,
   MainWindowOptions,
+  MenuItemSpec,
   PlatformEvent,
   PlatformWindow,
   TrayHandle,
   TrayOptions,
+  WebViewAttachPolicy,
+  WindowBounds,
 } from '../../backend/shell/platform.js';
 import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
 
@@ -27,10 +30,57 @@ export interface HeadlessPlatformOptions {
 export class HeadlessWindow implements PlatformWindow {
   readonly sent: Array<{ channel: string; payload: unknown }> = [];
   shown = 0;
+  reloads = 0;
+  fullScreen = false;
   private destroyed = false;
   private readonly closedListeners: Array<() => void> = [];
+  private readonly resizeListeners: Array<() => void> = [];
+  private readonly moveListeners: Array<() => void> = [];
+  private bounds: WindowBounds;
 
-  constructor(readonly options: MainWindowOptions) {}
+  constructor(readonly options: MainWindowOptions) {
+    const { width, height, x = 0, y = 0 } = options.geometry;
+    this.bounds = { width, height, x, y };
+  }
+
+  /** What a user's drag or resize would do: new bounds, then the move and resize notices. */
+  userSetBounds(bounds: Partial<WindowBounds>): void {
+    const before = this.bounds;
+    this.bounds = { ...before, ...bounds };
+    if (this.bounds.x !== before.x || this.bounds.y !== before.y) for (const l of this.moveListeners) l();
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height) for (const l of this.resizeListeners) l();
+  }
+
+  onReadyToShow(): void {
+    // There is no page to wait for.
+  }
+  onResize(listener: () => void): void {
+    this.resizeListeners.push(listener);
+  }
+  onMove(listener: () => void): void {
+    this.moveListeners.push(listener);
+  }
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  center(): void {
+    this.bounds = { ...this.bounds, x: Math.round((1920 - this.bounds.width) / 2), y: Math.round((1080 - this.bounds.height) / 2) };
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+  }
+  reload(): void {
+    this.reloads++;
+  }
 
   show(): void {
     this.shown++;
@@ -60,6 +110,9 @@ export class HeadlessPlatform implements DesktopPlatform {
   readonly assetsDir: string;
   readonly windows: HeadlessWindow[] = [];
   readonly trays: TrayOptions[] = [];
+  readonly opened: string[] = [];
+  menu: MenuItemSpec[] | undefined;
+  webViewPolicy: WebViewAttachPolicy | undefined;
   loginItem: boolean | undefined;
 
   private readonly events = new EventEmitter();
@@ -139,7 +192,26 @@ export class HeadlessPlatform implements DesktopPlatform {
     return { destroy: () => undefined };
   }
 
-  createMainWindow(options: MainWindowOptions): PlatformWindow {
+  setApplicationMenu(menu: MenuItemSpec[]): void {
+    this.menu = menu;
+  }
+
+  installWebViewPolicy(policy: WebViewAttachPolicy): void {
+    this.webViewPolicy = policy;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    // No browser to hand it to; recorded so the caller's decision is visible.
+    this.opened.push(url);
+    this.report(`would open ${url}`);
+  }
+
+  async openPath(folder: string): Promise<string> {
+    this.opened.push(folder);
+    return 'the headless host has no file manager';
+  }
+
+  createMainWindow(options: MainWindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(options);
     this.windows.push(window);
     this.report(`no window in the headless host (would be ${options.geometry.width}×${options.geometry.height})`);
