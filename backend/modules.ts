@@ -1,4 +1,5 @@
 // Every subsystem that takes part in start-up, in the order its steps run within each step.
+import { connectivityModule } from './connectivity/module.js';
 import type { BackEndModule } from './shell/backEndModule.js';
 
-export const backEndModules: readonly BackEndModule[] = [];
+export const backEndModules: readonly BackEndModule[] = [connectivityModule];

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PreferencesCipher } from '../../backend/shell/persistentStore.js';
 import { PROJECT_ROOT } from '../../backend/shell/settings.js';
+import { loopbackEnv } from '../../test/loopbackEnv.js';
 
 const KEY = 'q'.repeat(32);
 const children: ChildProcess[] = [];
@@ -19,7 +20,7 @@ afterEach(() => {
 function run(userDataDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'hosts/headless/main.ts')], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, LIRRA_USER_DATA_DIR: userDataDir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...extraEnv },
+    env: { ...process.env, ...loopbackEnv(), LIRRA_USER_DATA_DIR: userDataDir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -1,0 +1,23 @@
+// Environment for a test that starts the whole app as a process: every outside address points
+// at a closed loopback port, so nothing the app does can leave this machine.
+import { SETTING_OVERRIDES } from '../backend/shell/settings.js';
+
+/** The discard port: nothing listens there, connections are refused at once. */
+export const DEAD_LOOPBACK = 'http://127.0.0.1:9';
+
+export function loopbackEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, variable] of Object.entries(SETTING_OVERRIDES)) {
+    if (key === 'preferencesCipherKey' || key === 'crashReportingDsn') continue;
+    env[variable] = `${DEAD_LOOPBACK}/${key}`;
+  }
+  return {
+    ...env,
+    LIRRA_CRASH_REPORTING_DSN: '',
+    LIRRA_SSDP_ADDRESS: '127.0.0.1:9',
+    LIRRA_NATPMP_GATEWAY: '127.0.0.1:9',
+    TARROW_GATEWAY_COMPOSE_URL: `${DEAD_LOOPBACK}/gateway-compose`,
+    DISABLE_AUTO_STARTUP: 'TRUE',
+    ...overrides,
+  };
+}
