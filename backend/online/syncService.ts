@@ -1,0 +1,112 @@
+// The maker's sync service: heartbeat, node compose definition, core configurations, selection
+// statistics, the server-side port check and the gateway compose definition.
+import { HttpClient, isRecord, joinUrl, OnlineServiceError, type HttpClientOptions } from './http.js';
+
+/** Time-out of the document fetches, whose calling code sets none; a hung service must not hold a loop forever. */
+export const SYNC_DOCUMENT_TIMEOUT_MS = 60_000;
+export const GATEWAY_COMPOSE_TIMEOUT_MS = 10_000;
+
+export interface HeartbeatRequest {
+  state: unknown;
+  uuid: string;
+  ip: string | undefined;
+}
+
+/** The fields of a heartbeat answer that the application relies on; any may be absent. */
+export interface HeartbeatResponse {
+  ip?: string;
+  appConfig?: Record<string, unknown>;
+  dockerComposeHash?: string;
+  tarrowGatewayHash?: string;
+  portChecker?: unknown;
+  rewardsReadiness?: { accountAssociated?: unknown } & Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A node compose definition as the service publishes it, with "<USER_DATA>" placeholders. */
+export interface ComposeDefinitionDocument {
+  name?: string;
+  services: Record<string, Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
+export interface NodeSelectionStats {
+  date_added?: string | null;
+  user_start_date?: string | null;
+  availability?: number | null;
+  [key: string]: unknown;
+}
+
+export interface SyncServiceClientOptions extends HttpClientOptions {
+  baseUrl: string;
+  /** The whole address of the gateway compose fetch when set (TARROW_GATEWAY_COMPOSE_URL). */
+  gatewayComposeUrl?: string | undefined;
+}
+
+export class SyncServiceClient {
+  private readonly http: HttpClient;
+  readonly baseUrl: string;
+  private readonly gatewayComposeUrl: string | undefined;
+
+  constructor(options: SyncServiceClientOptions) {
+    this.http = new HttpClient(options);
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.gatewayComposeUrl = options.gatewayComposeUrl || undefined;
+  }
+
+  /** POST /v1/heartbeat with `state`, `uuid` and `ip`. */
+  async heartbeat(body: HeartbeatRequest): Promise<HeartbeatResponse> {
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/heartbeat'), { method: 'POST', json: body });
+    return isRecord(answer) ? (answer as HeartbeatResponse) : {};
+  }
+
+  /** GET /v1/lirra-services: the node compose definition. */
+  async lirraServices(uuid: string | undefined): Promise<ComposeDefinitionDocument> {
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/lirra-services', { uuid }), {
+      timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS,
+    });
+    if (!isRecord(answer) || !isRecord(answer.services)) {
+      throw new OnlineServiceError('invalid_json', 'The services document has no services object');
+    }
+    return answer as ComposeDefinitionDocument;
+  }
+
+  /** GET /v1/lirra-configurations: node service key to core configuration text. */
+  async lirraConfigurations(uuid: string | undefined): Promise<Record<string, string>> {
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/lirra-configurations', { uuid }), {
+      timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS,
+    });
+    if (!isRecord(answer)) throw new OnlineServiceError('invalid_json', 'The configurations document is not an object');
+    const configurations: Record<string, string> = {};
+    for (const [service, text] of Object.entries(answer)) if (typeof text === 'string') configurations[service] = text;
+    return configurations;
+  }
+
+  /** GET /v1/node-selection-stats: the `stats` record. */
+  async nodeSelectionStats(uuid: string | undefined): Promise<NodeSelectionStats> {
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/node-selection-stats', { uuid }));
+    if (!isRecord(answer) || !isRecord(answer.stats)) {
+      throw new OnlineServiceError('invalid_json', 'The selection statistics answer has no stats record');
+    }
+    return answer.stats as NodeSelectionStats;
+  }
+
+  /** POST /v1/portscheck: the ten node ports to booleans. */
+  async portsCheck(body: { uuid: string; ip: string }): Promise<Record<string, boolean>> {
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/portscheck'), { method: 'POST', json: body });
+    if (!isRecord(answer) || !isRecord(answer.ports)) throw new OnlineServiceError('invalid_json', 'The port check answer has no ports');
+    const ports: Record<string, boolean> = {};
+    for (const [port, open] of Object.entries(answer.ports)) ports[port] = open === true;
+    return ports;
+  }
+
+  /** GET /v1/tarrow/gateway/compose (or the whole override address). */
+  async tarrowGatewayCompose(): Promise<{ composeYaml: string; hash: string }> {
+    const url = this.gatewayComposeUrl ? new URL(this.gatewayComposeUrl) : joinUrl(this.baseUrl, '/v1/tarrow/gateway/compose');
+    const answer = await this.http.requestJson(url, { timeoutMs: GATEWAY_COMPOSE_TIMEOUT_MS });
+    if (!isRecord(answer) || typeof answer.composeYaml !== 'string' || typeof answer.hash !== 'string') {
+      throw new OnlineServiceError('invalid_json', 'The gateway compose answer lacks composeYaml or hash');
+    }
+    return { composeYaml: answer.composeYaml, hash: answer.hash };
+  }
+}

@@ -1,0 +1,175 @@
+// A loopback stand-in of the maker's sync service. It serves the node compose definition
+// (GET /v1/lirra-services), the core configurations (GET /v1/lirra-configurations), and answers
+// the heartbeat with the hash of the definition it serves; every request is recorded with its
+// query and JSON body. Tests replace documents, add routes of their own, and switch it between
+// answering, failing with 500 and being down. Run it on its own with
+// `npx tsx test/fakes/syncService/server.ts [--port 4100]`.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { pathToFileURL } from 'node:url';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** The parsed JSON body, or the raw text when it is not JSON; undefined without a body. */
+  body: unknown;
+}
+
+export type SyncFakeMode = 'ok' | '500' | 'down';
+
+export type RouteHandler = (request: RecordedRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+
+export interface SyncServiceFake {
+  /** The value for `syncServiceBaseUrl`. */
+  readonly baseUrl: string;
+  readonly port: number;
+  readonly requests: RecordedRequest[];
+  /** The requests to one path, oldest first. */
+  requestsTo(path: string): RecordedRequest[];
+  setServicesDocument(document: unknown): void;
+  servicesDocument(): unknown;
+  setConfigurations(configurations: Record<string, string>): void;
+  /** Answers `method path` with the handler instead of the built-in behaviour. */
+  route(method: string, path: string, handler: RouteHandler): void;
+  setMode(mode: SyncFakeMode): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SyncServiceFakeOptions {
+  port?: number;
+  servicesDocument?: unknown;
+  configurations?: Record<string, string>;
+}
+
+/** The hash the service announces for a document: SHA-256 of its two-space JSON. */
+export function composeHashOf(document: unknown): string {
+  return createHash('sha256').update(JSON.stringify(document, null, 2)).digest('hex');
+}
+
+/** A services document of the published shape, with the built-in node service. */
+export function defaultServicesDocument(): Record<string, unknown> {
+  return {
+    name: 'lirra-network',
+    services: {
+      testnet2: {
+        image: 'lirranetwork/lirra-node-docker:community-v1.0-p23.0.1',
+        container_name: 'testnet2',
+        env_file: ['<USER_DATA>/testnet2.env'],
+        volumes: [
+          '<USER_DATA>/docker_volumes/testnet_2/stellar:/opt/stellar',
+          '<USER_DATA>/docker_volumes/testnet_2/supervisor_logs:/var/log/supervisor',
+          '<USER_DATA>/docker_volumes/testnet_2/history:/history',
+        ],
+        ports: ['31401:8000', '31402:31402', '31403:1570'],
+        command: '--testnet2',
+      },
+    },
+  };
+}
+
+async function readBody(req: http.IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  if (chunks.length === 0) return undefined;
+  const text = Buffer.concat(chunks).toString('utf-8');
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export async function startSyncServiceFake(options: SyncServiceFakeOptions = {}): Promise<SyncServiceFake> {
+  let services: unknown = options.servicesDocument ?? defaultServicesDocument();
+  let configurations: Record<string, string> = { ...(options.configurations ?? {}) };
+  let mode: SyncFakeMode = 'ok';
+  const requests: RecordedRequest[] = [];
+  const routes = new Map<string, RouteHandler>();
+  const sockets = new Set<Socket>();
+
+  const builtIn = (request: RecordedRequest): { status?: number; body: unknown } => {
+    const key = `${request.method} ${request.path}`;
+    if (key === 'GET /v1/lirra-services') return { body: services };
+    if (key === 'GET /v1/lirra-configurations') return { body: configurations };
+    if (key === 'POST /v1/heartbeat') return { body: { ip: '127.0.0.1', dockerComposeHash: composeHashOf(services) } };
+    return { status: 404, body: { error: `no route ${key}` } };
+  };
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const request: RecordedRequest = {
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        body: await readBody(req),
+      };
+      requests.push(request);
+      let answer: { status?: number; body: unknown };
+      if (mode === '500') answer = { status: 500, body: { error: 'internal error' } };
+      else {
+        const handler = routes.get(`${request.method} ${request.path}`);
+        try {
+          answer = handler ? await handler(request) : builtIn(request);
+        } catch (error) {
+          answer = { status: 500, body: { error: (error as Error).message } };
+        }
+      }
+      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
+      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
+      res.end(text);
+    })();
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  const listen = (port: number): Promise<number> =>
+    new Promise((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve((server.address() as AddressInfo).port);
+      });
+    });
+  const stop = (): Promise<void> =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+    });
+
+  const port = await listen(options.port ?? 0);
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    requestsTo: (path) => requests.filter((request) => request.path === path),
+    setServicesDocument(document) {
+      services = document;
+    },
+    servicesDocument: () => services,
+    setConfigurations(next) {
+      configurations = { ...next };
+    },
+    route(method, path, handler) {
+      routes.set(`${method.toUpperCase()} ${path}`, handler);
+    },
+    async setMode(next) {
+      if (next === 'down' && mode !== 'down') await stop();
+      if (next !== 'down' && mode === 'down') await listen(port);
+      mode = next;
+    },
+    close: stop,
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const at = process.argv.indexOf('--port');
+  const port = at > 0 ? Number(process.argv[at + 1]) : 4100;
+  const fake = await startSyncServiceFake({ port });
+  console.log(`sync service stand-in on ${fake.baseUrl}`);
+}
