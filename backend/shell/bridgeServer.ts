@@ -127,7 +127,7 @@ export class BridgeServer implements BridgeEndpoint {
       return;
     }
     try {
-      const result: unknown = (this.options.operations.send as (c: string, ...a: unknown[]) => unknown)(channel, ...args);
+      const result = this.options.operations.send(channel, ...args);
       // A handler may be async; its failure must not become an unhandled rejection.
       if (result instanceof Promise) result.catch((error: unknown) => this.log.error(`${channel} failed:`, error));
     } catch (error) {

@@ -35,10 +35,11 @@ export class OperationRegistry {
     return handler(...args);
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  /** Runs a fire-and-forget handler; returns what it returned, so a caller can catch an async failure. */
+  send(channel: string, ...args: unknown[]): unknown {
     const handler = this.messages.get(channel);
     if (!handler) throw new Error(`no such message operation: ${channel}`);
-    handler(...args);
+    return (handler as (...a: unknown[]) => unknown)(...args);
   }
 
   /** Sends an event to every window. */
