@@ -112,3 +112,25 @@ describe('the state port', () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe('the state port after a reload', () => {
+  it('drops actions sent for the previous page and keeps those of its own attachment', async () => {
+    let deliver!: (action: StateAction, generation?: number) => void;
+    let answer!: (a: { tree: string; generation: number }) => void;
+    const port = createStatePort({
+      attach: () => new Promise((resolve) => (answer = resolve)),
+      send: () => undefined,
+      subscribe: (d) => void (deliver = d),
+    });
+    const tree = port.initialTree();
+    deliver(actions.ledgerNumber.received(1), 4); // already in the new tree
+    deliver(actions.ledgerNumber.received(2), 5);
+    answer({ tree: '{"t":1}', generation: 5 });
+    await expect(tree).resolves.toBe('{"t":1}');
+    deliver(actions.ledgerNumber.received(3), 4);
+    deliver(actions.ledgerNumber.received(4), 5);
+    const got: unknown[] = [];
+    port.onAction((a) => void got.push(a.payload));
+    expect(got).toEqual([2, 4]);
+  });
+});

@@ -15,7 +15,7 @@ import {
 
 export type * from '../../../common/bridge/catalogue.js';
 export type { BridgeFacts, EventListener, StatePort, UiBridge } from '../../../common/bridge/wire.js';
-export { createStatePort, type StateWire } from './createStatePort.js';
+export { createStatePort, type StateAttachment, type StateWire } from './createStatePort.js';
 export { createUiBridge, errorFromWire, type PageLog } from './createUiBridge.js';
 
 type Listener = (payload: unknown) => void;
