@@ -26,7 +26,7 @@ export interface RemotePortMapping {
 }
 
 /** Package URL overrides of one Node App. */
-export type NodeAppUrlOverride = Record<string, string>;
+export type NodeAppUrlOverride = { composeUrl?: string; configOptionsUrl?: string };
 
 export interface PersistedKeys {
   uuid: string;

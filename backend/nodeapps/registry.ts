@@ -1,0 +1,188 @@
+// The Node App registry: which apps may be installed and where each package comes from. It
+// merges the service's published apps (with a 5-minute list cache and a per-id cache that
+// outlive outages), the two built-in entries and the URL overrides kept in the preferences.
+import { systemClock, type Clock } from '../shell/clock.js';
+import { log as rootLog, type Logger } from '../shell/log.js';
+import type { PersistentStore } from '../shell/persistentStore.js';
+import { readAppJson, listAppFolders } from './appMetadata.js';
+import { REMOTE_GATEWAY_APP_ID, SAMPLE_APP_ENTRY, remoteGatewayEntry } from './builtInApps.js';
+import { DbUnavailableError, NodeAppError } from './errors.js';
+import { nodeAppsDir, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
+import type { PublishedFiles, RegistryClient } from './registryClient.js';
+import type { NodeAppRegistryEntry, RegistryListing, UrlOverrides } from './registryTypes.js';
+import { validateUrlOverrides } from './urlOverrides.js';
+import path from 'node:path';
+
+export const LIST_CACHE_MS = 300_000;
+
+/** The ids of the installed apps; the runtime module supplies the full scan once it exists. */
+export type InstalledAppsSource = (
+  userDataDir: string,
+) => Promise<Array<{ id: NodeAppId }>> | Array<{ id: NodeAppId }>;
+
+/** Installed apps known by their own `app.json` (those known only through the listing are in it already). */
+export const installedAppsFromMetadata: InstalledAppsSource = (userDataDir) => {
+  const apps: Array<{ id: NodeAppId }> = [];
+  for (const folder of listAppFolders(userDataDir)) {
+    const record = readAppJson(path.join(nodeAppsDir(userDataDir), folder));
+    if (record) apps.push({ id: record.id });
+  }
+  return apps;
+};
+
+export interface RegistryOptions {
+  client: RegistryClient;
+  store: Pick<PersistentStore, 'get'>;
+  userDataDir: string;
+  clock?: Clock;
+  log?: Logger;
+  installedApps?: InstalledAppsSource;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class NodeAppRegistry {
+  readonly client: RegistryClient;
+  readonly userDataDir: string;
+  private readonly store: Pick<PersistentStore, 'get'>;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private installedApps: InstalledAppsSource;
+  private readonly publishedById = new Map<NodeAppId, NodeAppRegistryEntry>();
+  private listCache: { apps: NodeAppRegistryEntry[]; fetchedAt: number } | undefined;
+  private available: boolean | undefined;
+
+  constructor(options: RegistryOptions) {
+    this.client = options.client;
+    this.store = options.store;
+    this.userDataDir = options.userDataDir;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? rootLog;
+    this.installedApps = options.installedApps ?? installedAppsFromMetadata;
+  }
+
+  /** Lets the runtime module hand in its scan of installed apps. */
+  setInstalledAppsSource(source: InstalledAppsSource): void {
+    this.installedApps = source;
+  }
+
+  /** Whether the last list attempt reached the service; undefined before the first. */
+  get dbAvailable(): boolean | undefined {
+    return this.available;
+  }
+
+  builtInEntries(): NodeAppRegistryEntry[] {
+    const sample: NodeAppRegistryEntry = {
+      ...SAMPLE_APP_ENTRY,
+      cachedMetadata: { ...SAMPLE_APP_ENTRY.cachedMetadata },
+    };
+    return [sample, remoteGatewayEntry(this.store.get('tarrowGatewayCompose', true))];
+  }
+
+  /** The built-in entries, then the published ones. Never fails. */
+  async listApprovedApps(): Promise<RegistryListing> {
+    try {
+      let published: NodeAppRegistryEntry[];
+      const cached = this.listCache;
+      if (cached && this.clock.now() - cached.fetchedAt < LIST_CACHE_MS) {
+        published = cached.apps;
+      } else {
+        const apps = await this.client.listApps();
+        published = apps.map((app) => ({ ...app, source: 'registry' }) as NodeAppRegistryEntry);
+        this.listCache = { apps: published, fetchedAt: this.clock.now() };
+        for (const entry of published)
+          if (typeof entry.id === 'string') this.publishedById.set(entry.id, entry);
+      }
+      if (this.available === false)
+        this.log.info('[nodeApp.registry] published apps database is back online');
+      this.available = true;
+      return { apps: [...this.builtInEntries(), ...published], dbAvailable: true };
+    } catch (error) {
+      if (this.available !== false)
+        this.log.warn(`[nodeApp.registry] published apps unavailable: ${message(error)}`);
+      this.available = false;
+      return { apps: [...this.builtInEntries(), ...(this.listCache?.apps ?? [])], dbAvailable: false };
+    }
+  }
+
+  /** The published entry, undefined when the service does not know the id, or from the cache in an outage. */
+  async findPublishedApp(id: NodeAppId): Promise<NodeAppRegistryEntry | undefined> {
+    validateNodeAppId(id);
+    try {
+      const entry = { ...(await this.client.getApp(id)), source: 'registry' } as NodeAppRegistryEntry;
+      this.publishedById.set(id, entry);
+      return entry;
+    } catch (error) {
+      if (error instanceof NodeAppError && error.code === 'package_not_in_registry') return undefined;
+      const cached = this.publishedById.get(id);
+      if (cached) {
+        this.log.warn(`[nodeApp.tarrowApi] API unreachable, serving cached: ${id}`);
+        return cached;
+      }
+      if (error instanceof DbUnavailableError) throw error;
+      throw new DbUnavailableError(`Failed to look up published app: ${id}`, { cause: error });
+    }
+  }
+
+  /** The package files of a published app. */
+  fetchPublishedFiles(id: NodeAppId): Promise<PublishedFiles> {
+    return this.client.getAppFiles(id);
+  }
+
+  /** The entry to install, URL overrides applied. */
+  async lookupNodeApp(id: NodeAppId): Promise<NodeAppRegistryEntry> {
+    if (id === REMOTE_GATEWAY_APP_ID) {
+      const entry = remoteGatewayEntry(this.store.get('tarrowGatewayCompose', true));
+      if (!entry.inlineFiles) {
+        throw new NodeAppError(
+          'download_failed',
+          'Gateway compose is not yet available. Please retry in a moment.',
+        );
+      }
+      return entry;
+    }
+    let entry: NodeAppRegistryEntry | undefined = this.builtInEntries().find(
+      (candidate) => candidate.id === id && !candidate.inlineFiles && candidate.id !== REMOTE_GATEWAY_APP_ID,
+    );
+    if (!entry) entry = await this.findPublishedApp(id);
+    if (!entry)
+      throw new NodeAppError('package_not_in_registry', `No approved Node App registered with id: ${id}`);
+    if (entry.source === 'registry' || entry.inlineFiles) return entry;
+
+    const stored = this.store.get('nodeAppUrlOverrides', true);
+    if (stored === undefined) return entry;
+    let overrides: UrlOverrides;
+    try {
+      overrides = validateUrlOverrides(stored);
+    } catch (error) {
+      this.log.warn(`[nodeApp.registry] ignoring malformed persisted overrides: ${message(error)}`);
+      return entry;
+    }
+    const override = Object.hasOwn(overrides, id) ? overrides[id] : undefined;
+    if (!override) return entry;
+    return {
+      ...entry,
+      composeUrl: override.composeUrl ? override.composeUrl : entry.composeUrl,
+      configOptionsUrl: override.configOptionsUrl ? override.configOptionsUrl : entry.configOptionsUrl,
+    };
+  }
+
+  /** Appends the published entries of installed apps the listing does not name. */
+  async enrichListing(listing: RegistryListing): Promise<RegistryListing> {
+    try {
+      const listed = new Set(listing.apps.map((entry) => entry.id));
+      const installed = (await this.installedApps(this.userDataDir)).filter((app) => !listed.has(app.id));
+      if (installed.length === 0) return listing;
+      const found = await Promise.all(
+        installed.map((app) => this.findPublishedApp(app.id).catch(() => undefined)),
+      );
+      const extra = found.filter((entry): entry is NodeAppRegistryEntry => entry !== undefined);
+      return { ...listing, apps: [...listing.apps, ...extra] };
+    } catch (error) {
+      this.log.warn(`[nodeApp.metadata] registry enrich failed: ${message(error)}`);
+      return listing;
+    }
+  }
+}
