@@ -270,11 +270,11 @@ describe('compose policy: what else reaches outside the package', () => {
       `${P}services.web.env_file "~/.aws/credentials" must resolve inside the install directory`,
     ],
     [
-      'env_file without default',
-      { env_file: ['${ENV_FILE}'] },
-      `${P}services.web.env_file "\${ENV_FILE}" cannot be statically validated; provide a default with \${VAR:-./path}`,
+      'env_file through a variable, even with a default',
+      { env_file: ['./ok.env', { path: '${ENV_FILE:-./x.env}' }] },
+      `${P}services.web.env_file "\${ENV_FILE:-./x.env}" cannot be statically validated; use a fixed path inside the install directory`,
     ],
-    ['env_file own', { env_file: ['.env', './extra.env', { path: '${X:-./x.env}' }] }, undefined],
+    ['env_file own', { env_file: ['.env', './extra.env', { path: 'conf/$$x.env' }] }, undefined],
     [
       'volumes_from another container',
       { volumes_from: ['container:testnet2'] },

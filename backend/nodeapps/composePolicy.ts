@@ -396,7 +396,7 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
   {
     id: 'env-file-inside-install-dir',
     message: {
-      unresolvable: `${P}services.{service}.env_file "{path}" cannot be statically validated; provide a default with \${VAR:-./path}`,
+      variable: `${P}services.{service}.env_file "{path}" cannot be statically validated; use a fixed path inside the install directory`,
       outside: `${P}services.{service}.env_file "{resolved}" must resolve inside the install directory`,
       shape: `${P}services.{service}.env_file requires string paths (entry: {entry})`,
     },
@@ -409,10 +409,14 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
           const file = typeof item === 'string' ? item : isRecord(item) ? item.path : undefined;
           if (typeof file !== 'string')
             return { message: 'shape', values: { service, entry: JSON.stringify(item) ?? 'null' } };
+          // Compose reads env files into the environment, so the resolved document no longer
+          // names them: a path set through a variable could never be checked again.
+          if (file.replaceAll('$$', '').includes('$'))
+            return { message: 'variable', values: { service, path: file } };
           const verdict = judgeHostPath(ctx, file);
           if (verdict.ok) continue;
-          if (verdict.unresolvable) return { message: 'unresolvable', values: { service, path: file } };
-          return { message: 'outside', values: { service, resolved: verdict.resolved } };
+          const resolved = verdict.unresolvable ? file : verdict.resolved;
+          return { message: 'outside', values: { service, resolved } };
         }
         return undefined;
       }),
