@@ -15,3 +15,12 @@ die() {
 docker_cli() { DOCKER_HOST="unix://$ENGINE_SOCKET" docker "$@"; }
 
 engine_answers() { [ -S "$ENGINE_SOCKET" ] && timeout 10 env DOCKER_HOST="unix://$ENGINE_SOCKET" docker info >/dev/null 2>&1; }
+
+# True when PID is a running process (not a zombie) whose command line names NAME.
+alive_as() {
+  local pid="$1" name="$2" state
+  [ -n "$pid" ] && [ -r "/proc/$pid/stat" ] || return 1
+  state="$(sed -E 's/^[0-9]+ \(.*\) ([A-Za-z]).*/\1/' "/proc/$pid/stat" 2>/dev/null)" || return 1
+  [ "$state" != Z ] || return 1
+  tr '\0' ' ' <"/proc/$pid/cmdline" 2>/dev/null | grep -q "$name"
+}

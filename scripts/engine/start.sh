@@ -189,18 +189,21 @@ start_daemon() {
   octet="$(choose_subnet_octet)"
   iptables_usable || { use_iptables=false; say "iptables is not usable here; bridges run without it"; }
   write_daemon_config "$octet" "$use_iptables"
+  echo "$octet" >"$ENGINE_RUN/subnet-octet"
+  hold_egress
   mkdir -p "$ENGINE_RUN/exec" "$ENGINE_ROOT/data"
-  # A pidfile left by a killed engine must not block the new one.
-  if [ -f "$ENGINE_PIDFILE" ] && ! kill -0 "$(cat "$ENGINE_PIDFILE")" 2>/dev/null; then rm -f "$ENGINE_PIDFILE"; fi
+  # Pidfiles left by a killed engine (their process gone, or a zombie) must not block the new one.
+  if [ -f "$ENGINE_PIDFILE" ] && ! alive_as "$(cat "$ENGINE_PIDFILE")" dockerd; then rm -f "$ENGINE_PIDFILE"; fi
+  local containerd_pid="$ENGINE_RUN/exec/containerd/containerd.pid"
+  if [ -f "$containerd_pid" ] && ! alive_as "$(cat "$containerd_pid")" containerd; then rm -f "$containerd_pid"; fi
   rm -f "$ENGINE_SOCKET"
   say "starting dockerd on $ENGINE_SOCKET (bridges on 10.$octet.0.0/16, log $ENGINE_LOG)"
   # The dead proxy: dockerd's registry requests go to a closed loopback port and fail at once.
   setsid env HTTP_PROXY=http://127.0.0.1:9 HTTPS_PROXY=http://127.0.0.1:9 NO_PROXY= \
     dockerd --config-file "$ENGINE_ROOT/daemon.json" </dev/null >>"$ENGINE_LOG" 2>&1 &
   local pid=$! waited=0 limit="${LIRRA_ENGINE_WAIT_S:-60}"
-  echo "$octet" >"$ENGINE_RUN/subnet-octet"
   until engine_answers; do
-    if ! kill -0 "$pid" 2>/dev/null; then
+    if ! alive_as "$pid" dockerd; then
       tail -n 30 "$ENGINE_LOG" >&2 || true
       die "dockerd exited before it answered (log: $ENGINE_LOG)"
     fi
@@ -219,7 +222,9 @@ hold_egress() {
   local octet
   octet="$(cat "$ENGINE_RUN/subnet-octet" 2>/dev/null || true)"
   [ -n "$octet" ] || return 0
-  iptables -L DOCKER-USER -n >/dev/null 2>&1 || return 0
+  iptables_usable || return 0
+  # dockerd keeps a DOCKER-USER chain it finds, so the rule can be in place before it starts.
+  iptables -L DOCKER-USER -n >/dev/null 2>&1 || iptables -N DOCKER-USER
   local rule=(-s "10.$octet.0.0/16" ! -d "10.$octet.0.0/16" -j DROP)
   iptables -C DOCKER-USER "${rule[@]}" 2>/dev/null || iptables -I DOCKER-USER "${rule[@]}"
 }

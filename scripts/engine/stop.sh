@@ -19,14 +19,14 @@ done
 
 if [ -f "$ENGINE_PIDFILE" ]; then
   pid="$(cat "$ENGINE_PIDFILE")"
-  if kill -0 "$pid" 2>/dev/null; then
+  if alive_as "$pid" dockerd; then
     say "stopping dockerd ($pid)"
     kill -TERM "$pid"
     for _ in $(seq 1 60); do
-      kill -0 "$pid" 2>/dev/null || break
+      alive_as "$pid" dockerd || break
       sleep 0.5
     done
-    if kill -0 "$pid" 2>/dev/null; then
+    if alive_as "$pid" dockerd; then
       say "dockerd did not stop within 30 s; killing it"
       kill -KILL "$pid" 2>/dev/null || true
     fi
@@ -45,10 +45,11 @@ if [ -f "$ENGINE_RUN/ip_forward.before" ]; then
   rm -f "$ENGINE_RUN/ip_forward.before"
 fi
 if [ "$purge" = 1 ]; then
-  # Mounts that a killed engine left behind would make the removal fail halfway.
-  if [ -d "$ENGINE_RUN" ]; then
-    grep -o " $ENGINE_RUN/[^ ]*" /proc/self/mounts | sort -r | while read -r mnt; do umount -l "$mnt" 2>/dev/null || true; done
-  fi
+  # dockerd mounts its data root over itself, and a killed engine leaves namespace mounts behind;
+  # either would make the removal fail halfway. Deepest first.
+  awk -v run="$ENGINE_RUN" -v data="$ENGINE_ROOT/data" \
+    'index($2, run "/") == 1 || $2 == data || index($2, data "/") == 1 { print $2 }' /proc/self/mounts |
+    sort -r | while read -r mnt; do umount -l "$mnt" 2>/dev/null || true; done
   rm -rf "$ENGINE_ROOT/data" "$ENGINE_RUN"
   say "data root removed"
 fi
