@@ -16,7 +16,8 @@ export function registryLooks(listing: unknown): Map<string, RegistryLook> {
     if (!isRecord(entry) || typeof entry.id !== 'string' || looks.has(entry.id)) continue;
     const metadata = isRecord(entry.cachedMetadata) ? entry.cachedMetadata : {};
     const look: RegistryLook = {};
-    if (typeof metadata.displayName === 'string' && metadata.displayName !== '') look.displayName = metadata.displayName;
+    if (typeof metadata.displayName === 'string' && metadata.displayName !== '')
+      look.displayName = metadata.displayName;
     if (typeof metadata.iconKind === 'string') look.iconKind = metadata.iconKind;
     looks.set(entry.id, look);
   }

@@ -4,7 +4,14 @@ import { useId } from 'react';
 export function CoinGlyph({ size = 28 }: { size?: number }) {
   const gradient = `coin-${useId().replace(/:/g, '')}`;
   return (
-    <svg width={size} height={size} viewBox="0 0 32 32" aria-hidden="true" focusable="false" className="coin-glyph">
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 32 32"
+      aria-hidden="true"
+      focusable="false"
+      className="coin-glyph"
+    >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" style={{ stopColor: 'var(--brand-start)' }} />
@@ -12,10 +19,16 @@ export function CoinGlyph({ size = 28 }: { size?: number }) {
         </linearGradient>
       </defs>
       <circle cx="16" cy="16" r="15" fill={`url(#${gradient})`} />
-      <path d="M11.5 11.5V18.5H19.5" fill="none" style={{ stroke: 'var(--color-text-inverse)' }} strokeWidth="2.4" strokeLinecap="round" />
-      <circle cx="11.5" cy="11.5" r="2.7" style={{ fill: 'var(--color-text-inverse)' }} />
-      <circle cx="11.5" cy="18.5" r="2.7" style={{ fill: 'var(--color-text-inverse)' }} />
-      <circle cx="19.5" cy="18.5" r="2.7" style={{ fill: 'var(--color-text-inverse)' }} />
+      <path
+        d="M11 11.5V20H20.5"
+        fill="none"
+        style={{ stroke: 'var(--color-text-inverse)' }}
+        strokeWidth="2.6"
+        strokeLinecap="round"
+      />
+      <circle cx="11" cy="11.5" r="3" style={{ fill: 'var(--color-text-inverse)' }} />
+      <circle cx="11" cy="20" r="3" style={{ fill: 'var(--color-text-inverse)' }} />
+      <circle cx="20.5" cy="20" r="3" style={{ fill: 'var(--color-text-inverse)' }} />
     </svg>
   );
 }

@@ -26,7 +26,9 @@ export interface PageRouterOptions {
 export function createPageRouter({ initialEntries, routes = ROUTES }: PageRouterOptions = {}): PageRouter {
   // One route takes every location; the layout picks the screen from the routes table, in order.
   const routerRoutes = [{ path: '*', element: <Layout routes={routes} /> }];
-  return initialEntries ? createMemoryRouter(routerRoutes, { initialEntries }) : createHashRouter(routerRoutes);
+  return initialEntries
+    ? createMemoryRouter(routerRoutes, { initialEntries })
+    : createHashRouter(routerRoutes);
 }
 
 function locationText(location: { pathname: string; search: string }): string {

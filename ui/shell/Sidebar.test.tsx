@@ -66,7 +66,14 @@ describe('sidebar, expanded', () => {
     const names = sidebar()
       .getAllByRole('link')
       .map((link) => link.getAttribute('aria-label'));
-    expect(names).toEqual(['Lirra App', 'Craftline', 'Lirra Node', 'Discover Tarrow Apps', 'Remote Access', 'Notifications']);
+    expect(names).toEqual([
+      'Lirra App',
+      'Craftline',
+      'Lirra Node',
+      'Discover Tarrow Apps',
+      'Remote Access',
+      'Notifications',
+    ]);
   });
 
   it('follows a token stored by another window', async () => {
@@ -114,7 +121,9 @@ describe('sidebar, expanded', () => {
     });
     await renderPage(host);
     const remote = sidebar().getByRole('link', { name: 'Remote Access' });
-    await waitFor(() => expect(host.invoked.some((call) => call.channel === 'remote:readBinding')).toBe(true));
+    await waitFor(() =>
+      expect(host.invoked.some((call) => call.channel === 'remote:readBinding')).toBe(true),
+    );
     expect(remote.textContent).toContain('off');
   });
 });
@@ -128,7 +137,11 @@ describe('sidebar, installed Node Apps', () => {
         { id: 'a/y', state: 'unhealthy' },
         { id: 'c/z' },
       ],
-      [registryEntry('a/y', 'Alpha Yard', 'mail'), registryEntry('a/y', 'Shadowed'), registryEntry('tarrow/remote', 'Tarrow Remote')],
+      [
+        registryEntry('a/y', 'Alpha Yard', 'mail'),
+        registryEntry('a/y', 'Shadowed'),
+        registryEntry('tarrow/remote', 'Tarrow Remote'),
+      ],
     );
     await renderPage(host);
     const running = await sidebar().findByRole('group', { name: 'Running' });
@@ -137,10 +150,14 @@ describe('sidebar, installed Node Apps', () => {
     expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Alpha Yard', 'b/x', 'c/z']);
     expect(links[0]!.getAttribute('href')).toBe('/node-apps/a%2Fy');
     expect(links[0]!.textContent).toContain('running');
-    expect(links[0]!.querySelector('.ui-status-dot')!.getAttribute('style')).toContain('var(--state-running)');
+    expect(links[0]!.querySelector('.ui-status-dot')!.getAttribute('style')).toContain(
+      'var(--state-running)',
+    );
     expect(links[0]!.querySelector('[data-icon-kind]')!.getAttribute('data-icon-kind')).toBe('mail');
     expect(links[1]!.textContent).toContain('starting');
-    expect(links[1]!.querySelector('.ui-status-dot')!.getAttribute('style')).toContain('var(--state-installing)');
+    expect(links[1]!.querySelector('.ui-status-dot')!.getAttribute('style')).toContain(
+      'var(--state-installing)',
+    );
     expect(links[1]!.querySelector('[data-icon-kind]')!.getAttribute('data-icon-kind')).toBe('circle');
     // No state, no status line.
     expect(links[2]!.querySelector('.sidebar-status')).toBeNull();
@@ -156,7 +173,9 @@ describe('sidebar, installed Node Apps', () => {
 
     answer = () => [{ id: 'a/y', state: 'running' }];
     host.emit('nodeApps:stateChanged', { id: 'a/y', state: 'running' });
-    await waitFor(() => expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('running'));
+    await waitFor(() =>
+      expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('running'),
+    );
 
     answer = () => {
       throw new Error('docker is gone');
@@ -166,6 +185,16 @@ describe('sidebar, installed Node Apps', () => {
     await waitFor(() => expect(host.invoked.length).toBeGreaterThan(calls));
     expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('running');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('shows the last list at once when the sidebar is created again, before the new fetch answers', async () => {
+    const host = appsHost([{ id: 'a/y', state: 'running' }]);
+    await renderPage(host);
+    await sidebar().findByRole('link', { name: 'a/y' });
+    cleanup();
+    host.handle('nodeApps:listInstalled', () => new Promise(() => undefined));
+    await renderPage(host);
+    expect(sidebar().getByRole('link', { name: 'a/y' })).toBeTruthy();
   });
 
   it('shows ids and the default icon when the registry cannot be read', async () => {
@@ -230,7 +259,9 @@ describe('sidebar, notifications bell', () => {
       name: 'feed',
       lastUpdate,
       lastRead,
-      messages: Array.from({ length: count }, (_, i) => message(`2026-02-${String(i + 1).padStart(2, '0')}T00:00:00Z`)),
+      messages: Array.from({ length: count }, (_, i) =>
+        message(`2026-02-${String(i + 1).padStart(2, '0')}T00:00:00Z`),
+      ),
     };
     const host = createFakeHost(state);
     await renderPage(host);
@@ -267,7 +298,11 @@ describe('sidebar, collapsed', () => {
     const nav = screen.getByRole('navigation', { name: 'Main navigation' });
     expect(nav.className).toContain('sidebar--collapsed');
     expect(within(nav).queryByText('Lirra Desktop')).toBeNull();
-    expect(within(nav).getAllByRole('link').map((link) => link.getAttribute('aria-label'))).toEqual([
+    expect(
+      within(nav)
+        .getAllByRole('link')
+        .map((link) => link.getAttribute('aria-label')),
+    ).toEqual([
       'Lirra App',
       'Craftline',
       'Lirra Node',

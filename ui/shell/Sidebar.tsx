@@ -1,6 +1,16 @@
 // The sidebar: expanded (the initial form) or collapsed to icons, with the navigation items, the
 // installed Node Apps and their states, and the announcements bell.
-import { AppWindow, Bell, ChevronRight, Compass, Globe, Hammer, PanelLeftClose, PanelLeftOpen, Server } from 'lucide-react';
+import {
+  AppWindow,
+  Bell,
+  ChevronRight,
+  Compass,
+  Globe,
+  Hammer,
+  PanelLeftClose,
+  PanelLeftOpen,
+  Server,
+} from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { useInstalledNodeApps, type InstalledNodeAppEntry } from '../nodeapps/installedApps.js';
@@ -59,12 +69,26 @@ interface ItemProps {
   card?: boolean;
   /** The accessible name when it differs from the label. */
   name?: string;
-  /** Shown over the icon: a state dot or the unread badge. */
+  /** Shown over the icon in the collapsed form: a state dot or the unread badge. */
   marker?: ReactNode;
+  /** Shown at the item's end in the expanded form. */
+  trailing?: ReactNode;
   onClick?(): void;
 }
 
-function SidebarItem({ to, label, icon, active, collapsed, subtitle, card, name, marker, onClick }: ItemProps) {
+function SidebarItem({
+  to,
+  label,
+  icon,
+  active,
+  collapsed,
+  subtitle,
+  card,
+  name,
+  marker,
+  trailing,
+  onClick,
+}: ItemProps) {
   const subtitleId = useId();
   const classes = ['sidebar-item', active && 'sidebar-item--active', active && card && 'sidebar-item--card']
     .filter(Boolean)
@@ -102,10 +126,7 @@ function SidebarItem({ to, label, icon, active, collapsed, subtitle, card, name,
       aria-current={active ? 'page' : undefined}
       onClick={onClick}
     >
-      <span className="sidebar-item__icon">
-        {icon}
-        {marker && <span className="sidebar-item__marker">{marker}</span>}
-      </span>
+      <span className="sidebar-item__icon">{icon}</span>
       <span className="sidebar-item__text">
         <span className="sidebar-item__label">{label}</span>
         {subtitle && (
@@ -114,6 +135,7 @@ function SidebarItem({ to, label, icon, active, collapsed, subtitle, card, name,
           </span>
         )}
       </span>
+      {trailing}
       {active && <ChevronRight className="sidebar-item__chevron" size={16} aria-hidden="true" />}
     </Link>
   );
@@ -281,7 +303,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
                   collapsed={collapsed}
                   subtitle={look ? <StatusLine color={look.color} text={look.text} /> : undefined}
                   marker={
-                    look && collapsed ? (
+                    look ? (
                       <StatusDot color={look.color} size="sm" className="sidebar-item__dot" />
                     ) : undefined
                   }
@@ -300,6 +322,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
           subtitle={unread > 0 ? `${unread} new` : undefined}
           icon={bell}
           marker={badge ? <Badge className="sidebar-badge">{badge}</Badge> : undefined}
+          trailing={badge ? <Badge>{badge}</Badge> : undefined}
           active={path === '/notifications'}
           collapsed={collapsed}
         />

@@ -64,7 +64,10 @@ export interface TokenPresence {
 }
 
 export function useTokenPresence(): TokenPresence {
-  const [presence, setPresence] = useState<TokenPresence>(() => ({ present: readAccessToken() !== null, reads: 0 }));
+  const [presence, setPresence] = useState<TokenPresence>(() => ({
+    present: readAccessToken() !== null,
+    reads: 0,
+  }));
   useEffect(
     () =>
       onAccessTokenChange(() =>

@@ -21,7 +21,10 @@ interface Entry {
   after?: { state: unknown };
 }
 
-export function actionLog(output: ActionLogConsole = console, now: () => Date = () => new Date()): Middleware {
+export function actionLog(
+  output: ActionLogConsole = console,
+  now: () => Date = () => new Date(),
+): Middleware {
   // An action dispatched while another is under way (the router's answer to a navigation) is
   // printed after it, so the log reads in the order the actions were raised.
   const pending: Entry[] = [];
@@ -41,7 +44,11 @@ export function actionLog(output: ActionLogConsole = console, now: () => Date = 
   return (api) => (next) => (action) => {
     // Thunks are logged through the plain actions they dispatch.
     if (!isRecord(action) || typeof action.type !== 'string') return next(action);
-    const entry: Entry = { title: `action ${action.type} @ ${clockText(now())}`, before: api.getState(), action };
+    const entry: Entry = {
+      title: `action ${action.type} @ ${clockText(now())}`,
+      before: api.getState(),
+      action,
+    };
     pending.push(entry);
     try {
       return next(action);

@@ -13,7 +13,11 @@ export interface UiStoreOptions {
 }
 
 /** `initialTreeJson` is the back end's tree as the port answered it, before the first render. */
-export function createUiStore(initialTreeJson: string, port: StatePort, options: UiStoreOptions): ReplicaStore {
+export function createUiStore(
+  initialTreeJson: string,
+  port: StatePort,
+  options: UiStoreOptions,
+): ReplicaStore {
   return createReplica(initialTreeJson, port, {
     middleware: [actionLog(options.logConsole), routerSync(options.history)],
     initialLocation: options.history.location(),

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { unreadBadgeText, unreadCount } from './unread.js';
 
-const messages = ['2026-01-10T00:00:00Z', '2026-02-10T00:00:00Z', '2026-03-10T00:00:00Z'].map((timestamp) => ({
-  title: 't',
-  timestamp,
-}));
+const messages = ['2026-01-10T00:00:00Z', '2026-02-10T00:00:00Z', '2026-03-10T00:00:00Z'].map(
+  (timestamp) => ({
+    title: 't',
+    timestamp,
+  }),
+);
 
 describe('unread count', () => {
   it.each([
@@ -20,7 +22,11 @@ describe('unread count', () => {
 
   it('skips messages without a timestamp', () => {
     expect(
-      unreadCount({ lastUpdate: '2026-03-10T00:00:00Z', lastRead: '2026-01-01T00:00:00Z', messages: [{ title: 'x' }] }),
+      unreadCount({
+        lastUpdate: '2026-03-10T00:00:00Z',
+        lastRead: '2026-01-01T00:00:00Z',
+        messages: [{ title: 'x' }],
+      }),
     ).toBe(0);
   });
 

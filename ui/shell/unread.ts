@@ -11,8 +11,9 @@ function dateValue(text: string): number {
  */
 export function unreadCount(slice: Pick<NotificationsState, 'lastUpdate' | 'lastRead' | 'messages'>): number {
   if (!(dateValue(slice.lastUpdate) > dateValue(slice.lastRead))) return 0;
-  return slice.messages.filter((message) => typeof message.timestamp === 'string' && message.timestamp > slice.lastRead)
-    .length;
+  return slice.messages.filter(
+    (message) => typeof message.timestamp === 'string' && message.timestamp > slice.lastRead,
+  ).length;
 }
 
 /** The badge's text; empty when nothing is unread. */

@@ -43,12 +43,18 @@ export function createFakeHost(initialState?: RootState): FakeHost {
       invoked.push({ channel, args });
       const handler = handlers.get(channel);
       if (!handler) {
-        return { ok: false, error: { name: 'Error', message: notAvailableMessage(channel), code: NOT_AVAILABLE_CODE } };
+        return {
+          ok: false,
+          error: { name: 'Error', message: notAvailableMessage(channel), code: NOT_AVAILABLE_CODE },
+        };
       }
       try {
         return { ok: true, value: await handler(...args) };
       } catch (error) {
-        return { ok: false, error: { name: 'Error', message: error instanceof Error ? error.message : String(error) } };
+        return {
+          ok: false,
+          error: { name: 'Error', message: error instanceof Error ? error.message : String(error) },
+        };
       }
     },
     send: (channel, args) => void sent.push({ channel, args }),

@@ -22,7 +22,9 @@ export function Button({
   type = 'button',
   ...rest
 }: ButtonProps) {
-  const classes = ['ui-button', `ui-button--${variant}`, `ui-button--${size}`, className].filter(Boolean).join(' ');
+  const classes = ['ui-button', `ui-button--${variant}`, `ui-button--${size}`, className]
+    .filter(Boolean)
+    .join(' ');
   return (
     <button
       {...rest}

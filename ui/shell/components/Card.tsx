@@ -7,6 +7,8 @@ export interface CardProps extends HTMLAttributes<HTMLDivElement> {
 }
 
 export function Card({ flat = false, padding = 'md', className, ...rest }: CardProps) {
-  const classes = ['ui-card', `ui-card--pad-${padding}`, flat && 'ui-card--flat', className].filter(Boolean).join(' ');
+  const classes = ['ui-card', `ui-card--pad-${padding}`, flat && 'ui-card--flat', className]
+    .filter(Boolean)
+    .join(' ');
   return <div {...rest} className={classes} />;
 }

@@ -51,7 +51,9 @@ export function Modal({
               </Dialog.Close>
             )}
           </div>
-          {description && <Dialog.Description className="ui-modal__description">{description}</Dialog.Description>}
+          {description && (
+            <Dialog.Description className="ui-modal__description">{description}</Dialog.Description>
+          )}
           {children && <div className="ui-modal__body">{children}</div>}
           {footer && <div className="ui-modal__footer">{footer}</div>}
         </Dialog.Content>

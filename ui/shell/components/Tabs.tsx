@@ -27,7 +27,12 @@ export function Tabs({ items, value, defaultValue, onValueChange, label }: TabsP
     >
       <RadixTabs.List className="ui-tabs__list" aria-label={label}>
         {items.map((item) => (
-          <RadixTabs.Trigger key={item.value} value={item.value} disabled={item.disabled} className="ui-tabs__tab">
+          <RadixTabs.Trigger
+            key={item.value}
+            value={item.value}
+            disabled={item.disabled}
+            className="ui-tabs__tab"
+          >
             {item.label}
           </RadixTabs.Trigger>
         ))}
