@@ -95,7 +95,7 @@ export function statePort(): StatePort {
  */
 export function answerAccessTokenRequests(bridge: UiBridge, readToken: () => string | null): () => void {
   const answer = (): void => {
-    let token: string | null = null;
+    let token: string | null;
     try {
       token = readToken();
     } catch {

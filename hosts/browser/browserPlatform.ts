@@ -1,0 +1,514 @@
+// The browser host: the back end under plain Node with its window in Chromium, driven over the
+// DevTools protocol by playwright-core. The page comes from a loopback static server; the
+// bridge is an exposed binding that answers only the app's own page in its own window.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
+import type { StateAction } from '../../common/state/index.js';
+import type {
+  BridgeEndpoint,
+  DesktopPlatform,
+  MainWindowOptions,
+  MenuItemSpec,
+  PlatformEvent,
+  PlatformWindow,
+  TrayHandle,
+  TrayOptions,
+  WebViewAttachPolicy,
+  WindowBounds,
+} from '../../backend/shell/platform.js';
+import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
+import { spawnProcess } from '../../backend/shell/spawn.js';
+import type { PageCall, PageDelivery } from './pageScript.js';
+import { pageInitScript } from './pageScriptBundle.js';
+
+/** Flags that keep Chromium from reaching out on its own (updates, sync, first-run pages). */
+export const QUIET_CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+const BINDING = '__lirraHostBinding';
+const DELIVER = '__lirraHostDeliver';
+const BOUNDS_POLL_MS = 250;
+
+export interface BrowserPlatformOptions {
+  userDataDir: string;
+  appVersion: string;
+  assetsDir: string;
+  /** The loopback origin that serves the UI. */
+  origin: string;
+  chromiumPath: string;
+  headless: boolean;
+  /** Chromium's own profile (web storage lives here). */
+  profileDir: string;
+  /** Opens the DevTools protocol on 127.0.0.1 at this port. */
+  remoteDebuggingPort?: number;
+  os?: NodeJS.Platform;
+  exit?: (code: number) => void;
+  quitTimeoutMs?: number;
+  /** Where the host's own notices go. */
+  report?: (line: string) => void;
+  /** Replaces the system browser (tests record the links). */
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (folder: string) => Promise<string>;
+}
+
+export const isRoot = (): boolean => process.getuid?.() === 0;
+
+/** The system's own opener for a link or a folder, as an argument vector. */
+function systemOpener(os: NodeJS.Platform, target: string): { command: string; args: string[] } {
+  if (os === 'darwin') return { command: 'open', args: [target] };
+  if (os === 'win32') return { command: 'explorer.exe', args: [target] };
+  return { command: 'xdg-open', args: [target] };
+}
+
+async function openWithSystem(os: NodeJS.Platform, target: string): Promise<string> {
+  try {
+    const { command, args } = systemOpener(os, target);
+    const result = await spawnProcess({ command, args, timeoutMs: 15000 });
+    // explorer.exe answers 1 even when it opened the target.
+    return result.code === 0 || os === 'win32' ? '' : `${command} exited with ${result.code}`;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+export class BrowserPlatform implements DesktopPlatform {
+  readonly hostName = 'browser';
+  readonly os: NodeJS.Platform;
+  readonly appVersion: string;
+  readonly userDataDir: string;
+  readonly assetsDir: string;
+  readonly origin: string;
+  webViewPolicy: WebViewAttachPolicy | undefined;
+
+  private readonly events = new EventEmitter();
+  private readonly skipped = new Set<string>();
+  private ready = false;
+  private quitting = false;
+  private lock: InstanceLock | undefined;
+  private context: Promise<BrowserContext> | undefined;
+  private spareInitialPage = true;
+  readonly windows = new Set<BrowserMainWindow>();
+
+  constructor(readonly options: BrowserPlatformOptions) {
+    this.os = options.os ?? process.platform;
+    this.appVersion = options.appVersion;
+    this.userDataDir = options.userDataDir;
+    this.assetsDir = options.assetsDir;
+    this.origin = options.origin;
+    this.events.setMaxListeners(100);
+  }
+
+  report(line: string): void {
+    (this.options.report ?? (() => undefined))(line);
+  }
+
+  on(event: PlatformEvent, listener: (...args: unknown[]) => void): void {
+    if (event === 'ready' && this.ready) {
+      queueMicrotask(() => listener());
+      return;
+    }
+    this.events.on(event, listener);
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  emitReady(): void {
+    if (this.ready || this.quitting) return;
+    this.ready = true;
+    this.events.emit('ready');
+  }
+
+  emit(event: Exclude<PlatformEvent, 'ready'>): void {
+    this.events.emit(event);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.userDataDir, () => this.events.emit('second-instance'), this.os);
+    return this.lock !== undefined;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    void (async () => {
+      const pending = this.events.listeners('before-quit').map(async (listener) => (listener as () => unknown)());
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.allSettled(pending),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, this.options.quitTimeoutMs ?? 10000);
+        }),
+      ]);
+      clearTimeout(timer);
+      await this.closeBrowser();
+      this.lock?.release();
+      this.lock = undefined;
+      setImmediate(() => (this.options.exit ?? ((code) => process.exit(code)))(0));
+    })();
+  }
+
+  /** Closes Chromium (tests and quitting). */
+  async closeBrowser(): Promise<void> {
+    const context = this.context;
+    this.context = undefined;
+    if (!context) return;
+    try {
+      await (await context).close();
+    } catch {
+      // Already gone.
+    }
+  }
+
+  private skipOnce(feature: string): void {
+    if (this.skipped.has(feature)) return;
+    this.skipped.add(feature);
+    this.report(`${feature}: not offered by the browser host; skipped`);
+  }
+
+  setLoginItem(): void {
+    this.skipOnce('login item');
+  }
+
+  createTray(_options: TrayOptions): TrayHandle {
+    this.skipOnce('tray icon');
+    return { destroy: () => undefined };
+  }
+
+  setApplicationMenu(_menu: MenuItemSpec[]): void {
+    this.skipOnce('application menu');
+  }
+
+  installWebViewPolicy(policy: WebViewAttachPolicy): void {
+    // The window's embedded views are frames; the page's own policy limits what they show.
+    this.webViewPolicy = policy;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.options.openExternal) return this.options.openExternal(url);
+    const error = await openWithSystem(this.os, url);
+    if (error) throw new Error(error);
+  }
+
+  openPath(folder: string): Promise<string> {
+    if (this.options.openPath) return this.options.openPath(folder);
+    return openWithSystem(this.os, path.resolve(folder));
+  }
+
+  createMainWindow(options: MainWindowOptions): PlatformWindow {
+    const window = new BrowserMainWindow(this, options);
+    this.windows.add(window);
+    window.onClosed(() => this.windows.delete(window));
+    return window;
+  }
+
+  /** Chromium with its persistent profile, launched on first use and again after it was closed. */
+  browserContext(): Promise<BrowserContext> {
+    this.context ??= (async () => {
+      const { options } = this;
+      const args = [...QUIET_CHROMIUM_FLAGS];
+      if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+      const context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.chromiumPath,
+        headless: options.headless,
+        // Chromium's sandbox stays on unless it cannot start at all (as root).
+        chromiumSandbox: !isRoot(),
+        args,
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      this.spareInitialPage = true;
+      context.on('close', () => {
+        this.context = undefined;
+        for (const window of [...this.windows]) window.markClosed();
+      });
+      return context;
+    })();
+    this.context.catch(() => {
+      this.context = undefined;
+    });
+    return this.context;
+  }
+
+  /** The blank page Chromium opens at launch serves the first window; later windows get their own. */
+  async newPage(context: BrowserContext): Promise<Page> {
+    const blank = this.spareInitialPage ? context.pages().find((p) => p.url() === 'about:blank') : undefined;
+    this.spareInitialPage = false;
+    return blank ?? context.newPage();
+  }
+}
+
+export class BrowserMainWindow implements PlatformWindow {
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private destroyed = false;
+  private bounds: WindowBounds;
+  private screen = { left: 0, top: 0, width: 1920, height: 1080 };
+  private fullScreen = false;
+  private generation = 0;
+  private outbox: PageDelivery[] = [];
+  private flushing: Promise<void> = Promise.resolve();
+  private pollTimer: NodeJS.Timeout | undefined;
+  private readonly listeners = { closed: [] as Array<() => void>, ready: [] as Array<() => void>, resize: [] as Array<() => void>, move: [] as Array<() => void> };
+  private readonly endpoint: BridgeEndpoint;
+  /** Resolves when the page is open and the app is loading in it. */
+  readonly opened: Promise<void>;
+
+  constructor(
+    private readonly platform: BrowserPlatform,
+    options: MainWindowOptions,
+  ) {
+    this.endpoint = options.bridge;
+    const { width, height, x, y } = options.geometry;
+    this.bounds = { width, height, x: x ?? 0, y: y ?? 0 };
+    this.opened = this.open(options).catch((error: unknown) => {
+      platform.report(`the window could not be opened: ${(error as Error).message}`);
+      this.markClosed();
+    });
+  }
+
+  private async open(options: MainWindowOptions): Promise<void> {
+    const context = await this.platform.browserContext();
+    const page = await this.platform.newPage(context);
+    this.page = page;
+    page.on('close', () => this.markClosed());
+    page.on('popup', (popup) => void this.refusePopup(popup));
+    page.on('framenavigated', (frame) => void this.keepOnApp(frame));
+
+    await page.exposeBinding(BINDING, (source, call: PageCall) => this.answer(source.page, source.frame, call));
+    await page.addInitScript({
+      content: await pageInitScript({
+        binding: BINDING,
+        deliver: DELIVER,
+        origin: this.platform.origin,
+        facts: this.endpoint.facts(),
+      }),
+    });
+
+    this.cdp = await context.newCDPSession(page);
+    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
+    this.windowId = target.windowId;
+    const { x, y } = options.geometry;
+    await this.applyBounds({ width: options.geometry.width, height: options.geometry.height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) });
+    await this.readBounds();
+
+    await page.goto(`${this.platform.origin}/index.html`, { waitUntil: 'load' });
+    try {
+      this.screen = await page.evaluate(() => ({
+        left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        top: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      }));
+    } catch {
+      // Keep the default screen.
+    }
+    for (const listener of this.listeners.ready.splice(0)) listener();
+    this.pollTimer = setInterval(() => void this.readBounds(true), BOUNDS_POLL_MS);
+    this.pollTimer.unref();
+  }
+
+  /** The page behind this window, once it is open (tests drive it). */
+  currentPage(): Page | undefined {
+    return this.page;
+  }
+
+  private async answer(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
+    // Only the app's own document in this window's top frame may use the bridge.
+    if (fromPage !== this.page || frame !== this.page.mainFrame() || originOf(frame.url()) !== this.platform.origin) {
+      this.platform.report(`refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`);
+      throw new Error('this document may not use the bridge');
+    }
+    if (typeof call !== 'object' || call === null) throw new Error('malformed bridge call');
+    switch (call.op) {
+      case 'invoke':
+        return this.endpoint.invoke(this, call.channel, call.args);
+      case 'send':
+        this.endpoint.send(this, call.channel, call.args);
+        return null;
+      case 'attach': {
+        // Actions sent from here on belong to this attachment; older ones in flight are dropped by the page.
+        this.generation++;
+        return { tree: this.endpoint.attachState(this), generation: this.generation };
+      }
+      case 'dispatch':
+        this.endpoint.receiveAction(this, call.action);
+        return null;
+      case 'openExternal':
+        await this.endpoint.openExternal(call.url);
+        return null;
+      case 'openFixedLink':
+        this.endpoint.openFixedLink(call.link as FixedLink);
+        return null;
+      default:
+        throw new Error('unknown bridge call');
+    }
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    const url = popup.url();
+    await popup.close().catch(() => undefined);
+    if (/^https?:/i.test(url)) await this.endpoint.openExternal(url);
+  }
+
+  private async keepOnApp(frame: Frame): Promise<void> {
+    const page = this.page;
+    if (!page || frame !== page.mainFrame()) return;
+    const url = frame.url();
+    if (originOf(url) === this.platform.origin || url === 'about:blank') return;
+    this.platform.report(`the window left the app for ${originOf(url) || url}; taking it back`);
+    await page.goto(`${this.platform.origin}/index.html`).catch(() => undefined);
+  }
+
+  private queue(delivery: PageDelivery): void {
+    if (this.destroyed) return;
+    this.outbox.push(delivery);
+    if (this.outbox.length > 1) return;
+    this.flushing = this.flushing.then(async () => {
+      await this.opened;
+      const batch = this.outbox;
+      this.outbox = [];
+      const page = this.page;
+      if (!page || this.destroyed || batch.length === 0) return;
+      const frame = page.mainFrame();
+      // Nothing goes to a document that is not the app's own.
+      if (originOf(frame.url()) !== this.platform.origin) return;
+      const payload = JSON.stringify(batch);
+      await frame
+        .evaluate(
+          ([name, items]: [string, string]) =>
+            (window as unknown as Record<string, ((b: unknown) => void) | undefined>)[name]?.(JSON.parse(items)),
+          [DELIVER, payload] as [string, string],
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (channel === HOST_CHANNELS.stateAction) {
+      this.queue({ kind: 'action', action: payload as StateAction, generation: this.generation });
+    } else {
+      this.queue({ kind: 'event', channel, payload });
+    }
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    clearInterval(this.pollTimer);
+    this.cdp?.detach().catch(() => undefined);
+    for (const listener of this.listeners.closed.splice(0)) listener();
+  }
+
+  show(): void {
+    void this.page?.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    this.show();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  onClosed(listener: () => void): void {
+    if (this.destroyed) queueMicrotask(listener);
+    else this.listeners.closed.push(listener);
+  }
+  onReadyToShow(listener: () => void): void {
+    this.listeners.ready.push(listener);
+  }
+  onResize(listener: () => void): void {
+    this.listeners.resize.push(listener);
+  }
+  onMove(listener: () => void): void {
+    this.listeners.move.push(listener);
+  }
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+
+  private async applyBounds(bounds: {
+    left?: number;
+    top?: number;
+    width?: number;
+    height?: number;
+    windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+  }): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    try {
+      if (!bounds.windowState) {
+        // A maximised or full-screen window takes no size until it is normal again.
+        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    } catch (error) {
+      this.platform.report(`window bounds not applied: ${(error as Error).message}`);
+    }
+  }
+
+  /** Reads the window's bounds; with `notify`, tells the listeners what changed. */
+  private async readBounds(notify = false): Promise<void> {
+    if (!this.cdp || this.windowId === undefined || this.destroyed) return;
+    let read: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    try {
+      read = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof read }).bounds;
+    } catch {
+      return;
+    }
+    this.fullScreen = read.windowState === 'fullscreen';
+    if (read.windowState && read.windowState !== 'normal') return;
+    const next = { width: read.width ?? this.bounds.width, height: read.height ?? this.bounds.height, x: read.left ?? this.bounds.x, y: read.top ?? this.bounds.y };
+    const before = this.bounds;
+    this.bounds = next;
+    if (!notify) return;
+    if (next.x !== before.x || next.y !== before.y) for (const l of this.listeners.move) l();
+    if (next.width !== before.width || next.height !== before.height) for (const l of this.listeners.resize) l();
+  }
+
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    void this.applyBounds({ width, height });
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    void this.applyBounds({ left: x, top: y });
+  }
+  center(): void {
+    const x = Math.max(this.screen.left, Math.round(this.screen.left + (this.screen.width - this.bounds.width) / 2));
+    const y = Math.max(this.screen.top, Math.round(this.screen.top + (this.screen.height - this.bounds.height) / 2));
+    this.setPosition(x, y);
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    this.fullScreen = fullScreen;
+    void this.applyBounds({ windowState: fullScreen ? 'fullscreen' : 'normal' });
+  }
+  reload(): void {
+    void this.page?.reload().catch(() => undefined);
+  }
+  close(): void {
+    void this.page?.close().catch(() => undefined);
+  }
+}

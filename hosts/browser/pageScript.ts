@@ -1,0 +1,70 @@
+// Runs first in every document of the browser host's window (bundled into an init script).
+// In the app's own page it builds the bridge and the state port on the host's binding; in
+// any other document (a frame, or a page elsewhere) it does nothing, and the host refuses
+// every call from there anyway.
+import { PAGE_GLOBALS, type BridgeFacts, type FixedLink, type PageTransport } from '../../common/bridge/index.js';
+import type { StateAction } from '../../common/state/index.js';
+import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
+import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
+
+export interface PageScriptConfig {
+  binding: string;
+  deliver: string;
+  origin: string;
+  facts: BridgeFacts;
+}
+
+/** A message the page sends over the binding. */
+export type PageCall =
+  | { op: 'invoke'; channel: string; args: unknown[] }
+  | { op: 'send'; channel: string; args: unknown[] }
+  | { op: 'attach' }
+  | { op: 'dispatch'; action: unknown }
+  | { op: 'openExternal'; url: string }
+  | { op: 'openFixedLink'; link: FixedLink };
+
+/** What the host delivers into the page. */
+export type PageDelivery =
+  | { kind: 'event'; channel: string; payload: unknown }
+  | { kind: 'action'; action: StateAction; generation: number };
+
+declare const __LIRRA_PAGE__: PageScriptConfig;
+
+(() => {
+  const config = __LIRRA_PAGE__;
+  if (window !== window.top || location.origin !== config.origin) return;
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[config.binding] as ((call: PageCall) => Promise<unknown>) | undefined;
+  if (typeof binding !== 'function') return;
+  const call = (message: PageCall): Promise<unknown> => binding(message);
+  const quiet = (message: PageCall): void => {
+    call(message).catch((error: unknown) => console.error('the back end refused a message:', error));
+  };
+
+  const events = new Map<string, (payload: unknown) => void>();
+  let deliverAction: ((action: StateAction, generation?: number) => void) | undefined;
+  Object.defineProperty(window, config.deliver, {
+    value: (batch: PageDelivery[]) => {
+      for (const item of batch) {
+        if (item.kind === 'event') events.get(item.channel)?.(item.payload);
+        else deliverAction?.(item.action, item.generation);
+      }
+    },
+  });
+
+  const transport: PageTransport = {
+    invoke: (channel, args) => call({ op: 'invoke', channel, args }) as never,
+    send: (channel, args) => quiet({ op: 'send', channel, args }),
+    subscribe: (channel, deliver) => void events.set(channel, deliver),
+    openExternal: (url) => quiet({ op: 'openExternal', url }),
+    openFixedLink: (link) => quiet({ op: 'openFixedLink', link }),
+  };
+  const bridge = createUiBridge(transport, config.facts, console);
+  const state = createStatePort({
+    attach: () => call({ op: 'attach' }) as Promise<StateAttachment>,
+    send: (action) => quiet({ op: 'dispatch', action }),
+    subscribe: (deliver) => void (deliverAction = deliver),
+  });
+  Object.defineProperty(window, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
+  Object.defineProperty(window, PAGE_GLOBALS.state, { value: state, enumerable: true });
+})();

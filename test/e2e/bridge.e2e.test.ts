@@ -1,0 +1,151 @@
+// The UI bridge and the state replica through the real browser host and back end.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { actions, type RootState } from '../../common/state/index.js';
+import { dispatchInPage, noChromium, replicaState, startApp, type RunningApp } from './harness.js';
+import { AppWindow } from './pages/appWindow.js';
+import { SidebarPage } from './pages/sidebar.js';
+
+describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser host', () => {
+  let app: RunningApp;
+  let win: AppWindow;
+
+  beforeAll(async () => {
+    app = await startApp({
+      modules: [
+        {
+          name: 'e2e',
+          load: {
+            operations: ({ operations }) => {
+              operations.handle('nodeApps:localPort', (id) => (id === 'a/b' ? 8123 : null));
+              operations.handle('nodeApps:start', () => {
+                throw new Error('compose up failed');
+              });
+            },
+          },
+        },
+      ],
+    });
+    win = new AppWindow(app.page);
+    await new SidebarPage(app.page).item('Lirra App').waitFor();
+  });
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('refuses unlisted channels in the page, and answers or fails listed ones from the back end', async () => {
+    expect(await win.invoke('fs:readFile', '/etc/passwd')).toEqual({ error: 'Unauthorized IPC channel: fs:readFile' });
+    expect(await win.invoke('identity:askUuid')).toEqual({ error: 'Unauthorized IPC channel: identity:askUuid' });
+    expect(await win.invoke('nodeApps:localPort', 'a/b')).toEqual({ value: 8123 });
+    expect(await win.invoke('nodeApps:start', 'a/b')).toEqual({ error: 'compose up failed' });
+    expect(await win.invoke('remote:readBinding')).toEqual({
+      error: 'Operation not available: remote:readBinding (not part of this build yet)',
+    });
+  });
+
+  it('keeps the replica equal to the back end after actions from both sides', async () => {
+    const { state } = app.backEnd.ctx;
+    state.dispatch(actions.ledgerNumber.received(4242));
+    state.dispatch(actions.natCapabilities.patch({ portsOpen: 3, portsTotal: 10 }));
+    await dispatchInPage(app.page, actions.mainSwitch.setSwitchStatus(true));
+    await dispatchInPage(app.page, actions.notifications.readUpTo('2026-12-01T00:00:00.000Z'));
+    state.dispatch(actions.systemStatsReducer.appendSystemStat({ name: 'cpu', value: 12 }));
+    await expect
+      .poll(async () => {
+        const { router: _router, ...replica } = await replicaState(app.page);
+        return replica;
+      })
+      .toEqual(JSON.parse(JSON.stringify(state.getState())) as RootState);
+    expect(state.getState().mainSwitch.switchStatus).toBe(true);
+    expect(state.getState().ledgerNumber.liveLedgerNumber).toBe(4242);
+  });
+
+  it('delivers events to listeners and stops after off', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { lirra: { on(c: string, l: (p: unknown) => void): void; off(c: string, l: (p: unknown) => void): void }; got: unknown[] };
+      w.got = [];
+      const listener = (p: unknown) => {
+        w.got.push(p);
+        w.lirra.off('nodeApps:stateChanged', listener);
+      };
+      w.lirra.on('nodeApps:stateChanged', listener);
+      w.lirra.on('nodeApps:installProgress', (p) => w.got.push(p));
+    });
+    app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'running' });
+    app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'stopped' });
+    app.backEnd.ctx.operations.emit('nodeApps:installProgress', { id: 'a/b', line: 'pulling' });
+    await expect.poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
+      { id: 'a/b', state: 'running' },
+      { id: 'a/b', line: 'pulling' },
+    ]);
+  });
+
+  it('opens only guarded links and the fixed pages in the system browser', async () => {
+    await app.page.evaluate(async () => {
+      const { lirra } = window as unknown as { lirra: { openExternal(u: string): Promise<void>; openExternalDockerURL(): void } };
+      await lirra.openExternal('https://github.com/lirra-node/instructions/wiki');
+      await lirra.openExternal('https://github.com/lirra-node/instructions-fake');
+      lirra.openExternalDockerURL();
+    });
+    await expect.poll(() => app.opened).toEqual([
+      'https://github.com/lirra-node/instructions/wiki',
+      app.backEnd.ctx.settings.dockerDesktopUrl,
+    ]);
+  });
+
+  it('stores the registered username', async () => {
+    await app.page.evaluate(() => (window as unknown as { lirra: { send(c: string, n: string): void } }).lirra.send('username:register', 'ada'));
+    await expect.poll(() => app.backEnd.ctx.store.get('registeredUsername')).toBe('ada');
+  });
+
+  it('gets the access token from the page, or nothing when none is stored', async () => {
+    expect(await app.backEnd.ctx.requestAccessToken()).toBeUndefined();
+    await app.page.evaluate(() => localStorage.setItem('@lirra:desktop:auth_token_storage_key', 'tok-e2e'));
+    await expect.poll(() => app.backEnd.ctx.requestAccessToken()).toBe('tok-e2e');
+    await app.page.evaluate(() => localStorage.removeItem('@lirra:desktop:auth_token_storage_key'));
+  });
+
+  it('answers no frame of another page, and no request to the UI server but its own files', async () => {
+    const guest = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>guest</title><p>guest</p>');
+    });
+    await new Promise<void>((resolve) => guest.listen(0, '127.0.0.1', resolve));
+    const guestUrl = `http://127.0.0.1:${(guest.address() as AddressInfo).port}/`;
+    try {
+      await app.page.evaluate((src) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        frame.id = 'guest';
+        document.body.append(frame);
+        return new Promise((resolve) => frame.addEventListener('load', resolve));
+      }, guestUrl);
+      const frame = app.page.frames().find((f) => f.url() === guestUrl)!;
+      expect(frame).toBeDefined();
+      const fromFrame = await frame.evaluate(async () => {
+        const w = window as unknown as Record<string, unknown>;
+        const globals = { lirra: typeof w.lirra, lirraState: typeof w.lirraState };
+        const binding = w.__lirraHostBinding as ((call: unknown) => Promise<unknown>) | undefined;
+        let answer = 'no binding';
+        if (binding) answer = await binding({ op: 'invoke', channel: 'nodeApps:localPort', args: ['a/b'] }).then((v) => JSON.stringify(v), (e: Error) => `refused: ${e.message}`);
+        return { globals, answer };
+      });
+      expect(fromFrame.globals).toEqual({ lirra: 'undefined', lirraState: 'undefined' });
+      expect(fromFrame.answer).toMatch(/^(refused|no binding)/);
+    } finally {
+      await app.page.evaluate(() => document.getElementById('guest')?.remove());
+      guest.close();
+    }
+
+    const origin = new URL(app.page.url()).origin;
+    const post = await fetch(`${origin}/index.html`, { method: 'POST', body: '{}' });
+    expect(post.status).toBe(405);
+    const traversal = await fetch(`${origin}/..%2f..%2fpackage.json`);
+    expect(traversal.status).toBe(404);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      http.get(`${origin}/index.html`, { headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+    });
+    expect(rebound).toBe(421);
+  });
+});

@@ -1,0 +1,53 @@
+// The main window in the browser host: the layout with its sidebar, and geometry that survives a restart.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { noChromium, startApp, type RunningApp } from './harness.js';
+import { AppWindow } from './pages/appWindow.js';
+import { SidebarPage } from './pages/sidebar.js';
+
+const running: RunningApp[] = [];
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.stop();
+});
+
+async function start(userDataDir?: string): Promise<RunningApp> {
+  const app = await startApp(userDataDir ? { userDataDir } : {});
+  running.push(app);
+  return app;
+}
+
+describe.skipIf(noChromium(import.meta.filename))('the main window in the browser host', () => {
+  it('shows the layout with the expanded sidebar; collapsing and navigating work', async () => {
+    const app = await start();
+    const sidebar = new SidebarPage(app.page);
+    for (const label of ['Lirra App', 'Lirra Node', 'Discover Tarrow Apps', 'Notifications']) {
+      await expect.poll(() => sidebar.item(label).isVisible()).toBe(true);
+    }
+    expect(await app.page.title()).toBe('Lirra Desktop');
+    expect(Math.round(await sidebar.width())).toBe(290);
+
+    await sidebar.open('Lirra Node');
+    await expect.poll(() => sidebar.item('Lirra Node').getAttribute('aria-current')).toBe('page');
+
+    await sidebar.collapse();
+    await expect.poll(async () => Math.round(await sidebar.width())).toBe(56);
+    await sidebar.expand();
+    await expect.poll(async () => Math.round(await sidebar.width())).toBe(290);
+  });
+
+  it('keeps its size and position across a restart', async () => {
+    const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-geometry-'));
+    const first = await start(userDataDir);
+    expect(await new AppWindow(first.page).bounds()).toMatchObject({ width: 1200, height: 900 });
+    await new AppWindow(first.page).setBounds({ left: 40, top: 30, width: 1000, height: 700 });
+    await expect
+      .poll(() => [first.backEnd.ctx.store.get('windowWidth'), first.backEnd.ctx.store.get('windowHeight'), first.backEnd.ctx.store.get('windowX'), first.backEnd.ctx.store.get('windowY')], { timeout: 5000 })
+      .toEqual([1000, 700, 40, 30]);
+    await first.stop();
+
+    const second = await start(userDataDir);
+    expect(await new AppWindow(second.page).bounds()).toMatchObject({ left: 40, top: 30, width: 1000, height: 700 });
+  });
+});
