@@ -8,11 +8,26 @@ describeEngine('the test engine', () => {
     expect(compose.code).toBe(0);
     expect(compose.stdout.trim()).toMatch(/^v?2\./);
     for (const image of Object.values(STAND_IN_IMAGES)) {
-      const inspected = await docker(['image', 'inspect', '--format', '{{ index .Config.Labels "lirra.recipe-hash" }}', image]);
+      const inspected = await docker([
+        'image',
+        'inspect',
+        '--format',
+        '{{ index .Config.Labels "lirra.recipe-hash" }}',
+        image,
+      ]);
       expect(inspected.code, image).toBe(0);
       expect(inspected.stdout.trim(), image).toMatch(/^[0-9a-f]{64}$/);
     }
-    const run = await docker(['run', '--rm', '--network', 'none', STAND_IN_IMAGES.nodeRuntime, 'node', '-p', '6*7']);
+    const run = await docker([
+      'run',
+      '--rm',
+      '--network',
+      'none',
+      STAND_IN_IMAGES.nodeRuntime,
+      'node',
+      '-p',
+      '6*7',
+    ]);
     expect(run).toMatchObject({ code: 0, stdout: '42\n' });
   });
 });

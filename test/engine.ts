@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
 import { spawnProcess, succeeded } from '../backend/shell/spawn.js';
 
-export const PRIVATE_ENGINE_SOCKET = path.join(process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker', 'docker.sock');
+export const PRIVATE_ENGINE_SOCKET = path.join(
+  process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker',
+  'docker.sock',
+);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_SCRIPT = path.join(ROOT, 'test', 'images', 'build.sh');
 
@@ -91,7 +94,9 @@ export function describeEngine(name: string, body: () => void): void {
  * Makes sure the stand-in images exist (test/images/build.sh rebuilds only what is missing or
  * out of date, so this is cheap). Needed after `down --rmi all`, which also removes local images.
  */
-export async function ensureStandInImages(...names: Array<'busybox' | 'node-runtime' | 'lirra-node'>): Promise<void> {
+export async function ensureStandInImages(
+  ...names: Array<'busybox' | 'node-runtime' | 'lirra-node'>
+): Promise<void> {
   const found = await findEngine();
   if (!found) throw new Error(NOTICE);
   const result = await spawnProcess({
@@ -101,7 +106,9 @@ export async function ensureStandInImages(...names: Array<'busybox' | 'node-runt
     timeoutMs: 300_000,
   });
   if (!succeeded(result)) {
-    throw new Error(`test/images/build.sh ${names.join(' ')} failed: ${result.stderr || result.error?.message}`);
+    throw new Error(
+      `test/images/build.sh ${names.join(' ')} failed: ${result.stderr || result.error?.message}`,
+    );
   }
 }
 

@@ -53,14 +53,20 @@ describe('runShellCommand', () => {
     expect(withError.message).toContain('boom');
     expect(withError.processError?.exitCode).toBe(4);
     const rule = { success: () => false };
-    expect((await failure(runShellCommand(script('console.error("only stderr")'), rule))).message).toBe('only stderr\n');
-    expect((await failure(runShellCommand(script('console.log("only stdout")'), rule))).message).toBe('only stdout\n');
+    expect((await failure(runShellCommand(script('console.error("only stderr")'), rule))).message).toBe(
+      'only stderr\n',
+    );
+    expect((await failure(runShellCommand(script('console.log("only stdout")'), rule))).message).toBe(
+      'only stdout\n',
+    );
   });
 
   it('never puts the output of a secret command into its failure', async () => {
     const secret = script('console.log("NODE_SEED=SSECRET"); process.exit(1)', { secretOutput: true });
     const error = await failure(runShellCommand(secret, { success: exitStatusZero }));
-    expect(JSON.stringify({ message: error.message, stdout: error.stdout, stack: error.stack })).not.toContain('SSECRET');
+    expect(
+      JSON.stringify({ message: error.message, stdout: error.stdout, stack: error.stack }),
+    ).not.toContain('SSECRET');
   });
 
   it('counts a time-out and a failed start as failures whatever the rule says', async () => {
@@ -86,14 +92,20 @@ describe('runShellCommand', () => {
 
   it('fails when the output exceeds its limit instead of returning a cut text', async () => {
     const error = await failure(
-      runShellCommand(script('process.stdout.write("x".repeat(5000))'), { success: alwaysSucceeds }, { maxOutputBytes: 1000 }),
+      runShellCommand(
+        script('process.stdout.write("x".repeat(5000))'),
+        { success: alwaysSucceeds },
+        { maxOutputBytes: 1000 },
+      ),
     );
     expect(error.processError?.kind).toBe('output-limit');
   });
 
   it('discards the output when asked and judges by the exit status alone', async () => {
     const chatty = script('process.stdout.write("x".repeat(5000)); console.error("progress")');
-    await expect(runShellCommand(chatty, { success: exitStatusZero }, { discardOutput: true })).resolves.toBe('');
+    await expect(runShellCommand(chatty, { success: exitStatusZero }, { discardOutput: true })).resolves.toBe(
+      '',
+    );
   });
 });
 
@@ -101,12 +113,31 @@ describe('runDocker', () => {
   it('never fails: the status, or 1 when the process could not run or had no numeric status', async () => {
     const launcher = (result: Partial<Awaited<ReturnType<ProcessLauncher['argv']>>>): ProcessLauncher => ({
       shell: () => Promise.reject(new Error('unused')),
-      argv: async () => ({ code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...result }),
+      argv: async () => ({
+        code: 0,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        truncated: false,
+        ...result,
+      }),
     });
-    expect(await runDocker(['ps'], {}, launcher({ code: 3, stdout: 'x', stderr: 'y' }))).toEqual({ code: 3, stdout: 'x', stderr: 'y' });
+    expect(await runDocker(['ps'], {}, launcher({ code: 3, stdout: 'x', stderr: 'y' }))).toEqual({
+      code: 3,
+      stdout: 'x',
+      stderr: 'y',
+    });
     expect((await runDocker(['ps'], {}, launcher({ code: null, signal: 'SIGKILL' }))).code).toBe(1);
-    const unreachable: ProcessLauncher = { shell: () => Promise.reject(new Error('x')), argv: () => Promise.reject(new Error('spawn docker ENOENT')) };
-    expect(await runDocker(['ps'], {}, unreachable)).toEqual({ code: 1, stdout: '', stderr: 'spawn docker ENOENT' });
+    const unreachable: ProcessLauncher = {
+      shell: () => Promise.reject(new Error('x')),
+      argv: () => Promise.reject(new Error('spawn docker ENOENT')),
+    };
+    expect(await runDocker(['ps'], {}, unreachable)).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'spawn docker ENOENT',
+    });
   });
 
   it('gives status 1 when docker is not on the search path', async () => {

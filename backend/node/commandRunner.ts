@@ -84,7 +84,11 @@ export const alwaysSucceeds: SuccessRule = () => true;
 /** Spawns processes; tests replace it to see what would run. */
 export interface ProcessLauncher {
   shell(commandLine: string, options: SpawnOptions): RunningProcess | Promise<SpawnResult>;
-  argv(command: string, args: readonly string[], options: SpawnOptions): RunningProcess | Promise<SpawnResult>;
+  argv(
+    command: string,
+    args: readonly string[],
+    options: SpawnOptions,
+  ): RunningProcess | Promise<SpawnResult>;
 }
 
 export const spawnLauncher: ProcessLauncher = {
@@ -97,18 +101,32 @@ function describeCommand(command: string | CommandLine): string {
 }
 
 /** The process error of a finished process, or undefined when it ran to its end with status 0. */
-export function processErrorOf(result: SpawnResult, command: string, stderrInMessage = true): ProcessError | undefined {
+export function processErrorOf(
+  result: SpawnResult,
+  command: string,
+  stderrInMessage = true,
+): ProcessError | undefined {
   if (result.error) {
     const kind = result.error.kind;
     return new ProcessError(result.error.message, null, kind, result.signal);
   }
   if (result.truncated) {
-    return new ProcessError(`Command output exceeded its limit: ${command}`, result.code, 'output-limit', result.signal);
+    return new ProcessError(
+      `Command output exceeded its limit: ${command}`,
+      result.code,
+      'output-limit',
+      result.signal,
+    );
   }
   if (result.code === 0) return undefined;
   const status = result.code === null ? `signal ${result.signal ?? 'unknown'}` : `exit status ${result.code}`;
   const detail = stderrInMessage && result.stderr ? `\n${result.stderr}` : '';
-  return new ProcessError(`Command failed (${status}): ${command}${detail}`, result.code, 'exit', result.signal);
+  return new ProcessError(
+    `Command failed (${status}): ${command}${detail}`,
+    result.code,
+    'exit',
+    result.signal,
+  );
 }
 
 export type ShellRunner = <T = string>(

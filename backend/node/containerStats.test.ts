@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { parseContainerStats } from './containerStats.js';
 
-const HEADER = 'CONTAINER ID   NAME       CPU %     MEM USAGE / LIMIT   MEM %     NET I/O         BLOCK I/O   PIDS';
+const HEADER =
+  'CONTAINER ID   NAME       CPU %     MEM USAGE / LIMIT   MEM %     NET I/O         BLOCK I/O   PIDS';
 
 describe('parseContainerStats', () => {
   it('reads the first data row in megabytes, rounded to two decimals', () => {
-    const row = '44eb49a5806f   testnet2   12.345%   512MiB / 7.6GiB     6.58%     1.5kB / 3MB     0B / 0B     12';
+    const row =
+      '44eb49a5806f   testnet2   12.345%   512MiB / 7.6GiB     6.58%     1.5kB / 3MB     0B / 0B     12';
     expect(parseContainerStats(`${HEADER}\n${row}\n`)).toEqual({
       DOCKER_CONTAINER_CPU_USAGE: 12.345,
       DOCKER_CONTAINER_MEM_USAGE: 512,

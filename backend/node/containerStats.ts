@@ -31,7 +31,8 @@ function memoryMegabytes(text: string | undefined): number {
     ['GiB', 1000],
     ['TiB', 1_000_000],
   ];
-  for (const [suffix, factor] of factors) if (value.endsWith(suffix)) return numberBefore(value, suffix) * factor;
+  for (const [suffix, factor] of factors)
+    if (value.endsWith(suffix)) return numberBefore(value, suffix) * factor;
   return 0;
 }
 

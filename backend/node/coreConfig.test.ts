@@ -7,7 +7,13 @@ import { createLogFacility, memorySink } from '../shell/log.js';
 import type { SpawnResult } from '../shell/spawn.js';
 import { SyncServiceClient } from '../online/syncService.js';
 import { createShellRunner } from './commandRunner.js';
-import { compareVersions, configVersion, createCoreConfig, isNewerConfig, syncRemoteCoreConfigs } from './coreConfig.js';
+import {
+  compareVersions,
+  configVersion,
+  createCoreConfig,
+  isNewerConfig,
+  syncRemoteCoreConfigs,
+} from './coreConfig.js';
 import { createNodeCommands } from './nodeCommands.js';
 
 let dir: string;
@@ -41,7 +47,16 @@ describe('configuration versions', () => {
 
 type Answer = Partial<SpawnResult>;
 
-function setup(options: { seed?: string; env?: string; running?: string[]; existing?: string[]; current?: string; fail?: RegExp } = {}) {
+function setup(
+  options: {
+    seed?: string;
+    env?: string;
+    running?: string[];
+    existing?: string[];
+    current?: string;
+    fail?: RegExp;
+  } = {},
+) {
   if (options.env !== undefined) fs.writeFileSync(path.join(dir, 'testnet2.env'), options.env);
   const ran: string[] = [];
   const copied: Array<{ text: string; mode: number }> = [];
@@ -61,7 +76,15 @@ function setup(options: { seed?: string; env?: string; running?: string[]; exist
     async argv(command, args) {
       const line = [command, ...args].join(' ');
       ran.push(line);
-      return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, truncated: false, ...answer(line, args) };
+      return {
+        code: 0,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        truncated: false,
+        ...answer(line, args),
+      };
     },
   });
   const commands = createNodeCommands(path.join(dir, 'docker-compose.json'));
@@ -87,14 +110,23 @@ function setup(options: { seed?: string; env?: string; running?: string[]; exist
 describe('renderCoreConfig', () => {
   it('fills the first password and seed placeholders from the env file and the store', () => {
     const { core, sink } = setup({ seed: ` ${SEED} `, env: 'OTHER=1\nPOSTGRES_PASSWORD=pa55=word\n' });
-    const rendered = core.renderCoreConfig('A={{REPLACE_PGPASS}}\nB={{REPLACE_PGPASS}}\nNODE_SEED="{{REPLACE_NODE_SEED}}"', 'testnet2', '');
+    const rendered = core.renderCoreConfig(
+      'A={{REPLACE_PGPASS}}\nB={{REPLACE_PGPASS}}\nNODE_SEED="{{REPLACE_NODE_SEED}}"',
+      'testnet2',
+      '',
+    );
     expect(rendered).toBe(`A=pa55\nB={{REPLACE_PGPASS}}\nNODE_SEED="${SEED}"`);
-    expect(sink.lines('debug')).toEqual(['replacePlaceholder: {{REPLACE_PGPASS}}', 'replacePlaceholder: {{REPLACE_NODE_SEED}}']);
+    expect(sink.lines('debug')).toEqual([
+      'replacePlaceholder: {{REPLACE_PGPASS}}',
+      'replacePlaceholder: {{REPLACE_NODE_SEED}}',
+    ]);
   });
 
   it('falls back to the seed of the current configuration', () => {
     const { core } = setup({ env: 'POSTGRES_PASSWORD=pw\n' });
-    expect(core.renderCoreConfig('{{REPLACE_NODE_SEED}}', 'testnet2', 'X=1\n NODE_SEED = "SFROMCORE" \n')).toBe('SFROMCORE');
+    expect(
+      core.renderCoreConfig('{{REPLACE_NODE_SEED}}', 'testnet2', 'X=1\n NODE_SEED = "SFROMCORE" \n'),
+    ).toBe('SFROMCORE');
   });
 
   it.each([
@@ -103,7 +135,9 @@ describe('renderCoreConfig', () => {
     ['no seed anywhere', 'POSTGRES_PASSWORD=pw\n', undefined],
   ])('fails with %s', (_name, env, seed) => {
     const { core } = setup({ ...(env !== undefined ? { env } : {}), ...(seed ? { seed } : {}) });
-    expect(() => core.renderCoreConfig('{{REPLACE_PGPASS}} {{REPLACE_NODE_SEED}}', 'testnet2', '')).toThrow('No value to replace with');
+    expect(() => core.renderCoreConfig('{{REPLACE_PGPASS}} {{REPLACE_NODE_SEED}}', 'testnet2', '')).toThrow(
+      'No value to replace with',
+    );
   });
 });
 
@@ -173,8 +207,14 @@ describe('remote core configurations fetch', () => {
     expect(sink.lines('info')).toEqual(['run: stellar-configs, fetching', 'run: stellar-configs, success']);
 
     await sync.setMode('500');
-    await syncRemoteCoreConfigs({ fetchConfigurations: () => client.lirraConfigurations('the-uuid'), apply: async () => undefined, log: facility });
+    await syncRemoteCoreConfigs({
+      fetchConfigurations: () => client.lirraConfigurations('the-uuid'),
+      apply: async () => undefined,
+      log: facility,
+    });
     await sync.setMode('ok');
-    expect(sink.lines('error')).toEqual([expect.stringMatching(/^run: stellar-configs: request error: .*500/)]);
+    expect(sink.lines('error')).toEqual([
+      expect.stringMatching(/^run: stellar-configs: request error: .*500/),
+    ]);
   });
 });

@@ -51,7 +51,11 @@ export function readCoreConfigValue(text: string, key: string): string | undefin
   for (const line of text.split('\n')) {
     const at = line.indexOf('=');
     if (at < 0) continue;
-    if (line.slice(0, at).trim() === key) return line.slice(at + 1).trim().replaceAll('"', '');
+    if (line.slice(0, at).trim() === key)
+      return line
+        .slice(at + 1)
+        .trim()
+        .replaceAll('"', '');
   }
   return undefined;
 }
@@ -104,7 +108,8 @@ export function createCoreConfig(options: CoreConfigOptions): CoreConfig {
   const renderCoreConfig = (template: string, service: string, currentConfig: string): string => {
     const password = readPostgresPassword(options.envFile(service));
     const withPassword = replacePlaceholder(template, PGPASS_PLACEHOLDER, password);
-    const seed = options.store.get('nodeSeed', true)?.trim() || readCoreConfigValue(currentConfig, 'NODE_SEED')?.trim();
+    const seed =
+      options.store.get('nodeSeed', true)?.trim() || readCoreConfigValue(currentConfig, 'NODE_SEED')?.trim();
     return replacePlaceholder(withPassword, NODE_SEED_PLACEHOLDER, seed);
   };
 

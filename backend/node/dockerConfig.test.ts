@@ -21,13 +21,21 @@ const privateDir = (): string => path.join(userData, 'docker-config');
 
 describe('private Docker client configuration', () => {
   it('copies the user’s configuration without credential helpers or plugins and links plugins and contexts', () => {
-    const source = { auths: { 'registry.example': {} }, credsStore: 'desktop', credHelpers: { x: 'y' }, plugins: { a: {} }, currentContext: 'desktop-linux' };
+    const source = {
+      auths: { 'registry.example': {} },
+      credsStore: 'desktop',
+      credHelpers: { x: 'y' },
+      plugins: { a: {} },
+      currentContext: 'desktop-linux',
+    };
     fs.writeFileSync(path.join(home, '.docker', 'config.json'), JSON.stringify(source));
     const env: NodeJS.ProcessEnv = {};
     expect(prepareDockerClientConfig({ userDataDir: userData, env, home })).toBe(privateDir());
     expect(env.DOCKER_CONFIG).toBe(privateDir());
     const written = fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8');
-    expect(written).toBe(JSON.stringify({ auths: { 'registry.example': {} }, currentContext: 'desktop-linux' }, null, 2) + '\n');
+    expect(written).toBe(
+      JSON.stringify({ auths: { 'registry.example': {} }, currentContext: 'desktop-linux' }, null, 2) + '\n',
+    );
     for (const entry of ['cli-plugins', 'contexts']) {
       const link = path.join(privateDir(), entry);
       expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
@@ -51,10 +59,15 @@ describe('private Docker client configuration', () => {
   it('reads the folder DOCKER_CONFIG names when it is not the private one', () => {
     const custom = path.join(root, 'custom-docker');
     fs.mkdirSync(custom);
-    fs.writeFileSync(path.join(custom, 'config.json'), JSON.stringify({ credsStore: 'osxkeychain', detachKeys: 'ctrl-x' }));
+    fs.writeFileSync(
+      path.join(custom, 'config.json'),
+      JSON.stringify({ credsStore: 'osxkeychain', detachKeys: 'ctrl-x' }),
+    );
     const env: NodeJS.ProcessEnv = { DOCKER_CONFIG: custom };
     prepareDockerClientConfig({ userDataDir: userData, env, home });
-    expect(JSON.parse(fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8'))).toEqual({ detachKeys: 'ctrl-x' });
+    expect(JSON.parse(fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8'))).toEqual({
+      detachKeys: 'ctrl-x',
+    });
     expect(fs.existsSync(path.join(privateDir(), 'cli-plugins'))).toBe(false);
     expect(env.DOCKER_CONFIG).toBe(privateDir());
   });
@@ -63,7 +76,9 @@ describe('private Docker client configuration', () => {
     fs.mkdirSync(path.dirname(userData), { recursive: true });
     fs.writeFileSync(userData, 'a file where the folder should be');
     const env: NodeJS.ProcessEnv = { DOCKER_CONFIG: '/elsewhere' };
-    expect(prepareDockerClientConfig({ userDataDir: userData, env, home, log: createLogFacility() })).toBeUndefined();
+    expect(
+      prepareDockerClientConfig({ userDataDir: userData, env, home, log: createLogFacility() }),
+    ).toBeUndefined();
     expect(env.DOCKER_CONFIG).toBe('/elsewhere');
   });
 });

@@ -38,12 +38,18 @@ export function prepareDockerClientConfig(options: DockerConfigOptions): string 
   const privateDir = path.join(options.userDataDir, PRIVATE_DOCKER_CONFIG_FOLDER);
   const given = env.DOCKER_CONFIG;
   const sourceDir =
-    given && path.resolve(given) !== path.resolve(privateDir) ? given : path.join(options.home ?? os.homedir(), '.docker');
+    given && path.resolve(given) !== path.resolve(privateDir)
+      ? given
+      : path.join(options.home ?? os.homedir(), '.docker');
   try {
     nodeFs.mkdirSync(privateDir, { recursive: true, mode: 0o700 });
-    safeWriteFileSync(path.join(privateDir, 'config.json'), privateConfigText(path.join(sourceDir, 'config.json')), {
-      mode: 0o600,
-    });
+    safeWriteFileSync(
+      path.join(privateDir, 'config.json'),
+      privateConfigText(path.join(sourceDir, 'config.json')),
+      {
+        mode: 0o600,
+      },
+    );
   } catch (error) {
     log.error('dockerConfig: could not prepare the private Docker configuration:', (error as Error).message);
     return undefined;

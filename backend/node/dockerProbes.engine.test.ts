@@ -26,18 +26,33 @@ describeEngine('Docker probes on the engine', () => {
     const { state, sink, p } = probes(engine!.env);
     await Promise.all([p.dockerDaemonInstallationCheck(), p.dockerDaemonStatus()]);
     const tree = state.getState();
-    expect(tree.dockerDaemonInstalledReducer).toMatchObject({ state: 'INSTALLED', loading: false, dockerVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/) });
+    expect(tree.dockerDaemonInstalledReducer).toMatchObject({
+      state: 'INSTALLED',
+      loading: false,
+      dockerVersion: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+    });
     expect(tree.dockerDaemonStatusReducer).toMatchObject({ state: 'RUNNING', loading: false });
-    expect(sink.lines('info')).toEqual([`dockerDaemonInstallationCheckCommand: version ${tree.dockerDaemonInstalledReducer.dockerVersion}`]);
+    expect(sink.lines('info')).toEqual([
+      `dockerDaemonInstallationCheckCommand: version ${tree.dockerDaemonInstalledReducer.dockerVersion}`,
+    ]);
     expect(sink.lines('debug')).toEqual(
       expect.arrayContaining(['dockerDaemonInstallationCheckCommand: OK', 'dockerDaemonStatusCommand: OK']),
     );
   });
 
   it('find the daemon not running behind a dead socket', async () => {
-    const { state, sink, p } = probes({ ...engine!.env, DOCKER_HOST: `unix://${path.join(dir, 'dead.sock')}` });
+    const { state, sink, p } = probes({
+      ...engine!.env,
+      DOCKER_HOST: `unix://${path.join(dir, 'dead.sock')}`,
+    });
     await p.dockerDaemonStatus();
-    expect(state.getState().dockerDaemonStatusReducer).toMatchObject({ state: 'NOT_RUNNING', loading: false, message: null });
-    expect(sink.lines('error')).toEqual([expect.stringMatching(/^dockerDaemonStatusCommand: error: .*Cannot connect to the Docker daemon/s)]);
+    expect(state.getState().dockerDaemonStatusReducer).toMatchObject({
+      state: 'NOT_RUNNING',
+      loading: false,
+      message: null,
+    });
+    expect(sink.lines('error')).toEqual([
+      expect.stringMatching(/^dockerDaemonStatusCommand: error: .*Cannot connect to the Docker daemon/s),
+    ]);
   });
 });

@@ -17,8 +17,14 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 function fakeDocker(body: string): NodeJS.ProcessEnv {
   const bin = path.join(dir, 'bin');
   fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'docker'), `#!/bin/sh\necho run >> "${dir}/calls"\n${body}\n`, { mode: 0o755 });
-  fs.writeFileSync(path.join(bin, 'docker-machine'), '#!/bin/sh\necho "export DOCKER_HOST=tcp://127.0.0.1:2376"\n', { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'docker'), `#!/bin/sh\necho run >> "${dir}/calls"\n${body}\n`, {
+    mode: 0o755,
+  });
+  fs.writeFileSync(
+    path.join(bin, 'docker-machine'),
+    '#!/bin/sh\necho "export DOCKER_HOST=tcp://127.0.0.1:2376"\n',
+    { mode: 0o755 },
+  );
   return { ...process.env, PATH: `${bin}:/usr/bin:/bin` };
 }
 
@@ -27,7 +33,11 @@ function probes(env: NodeJS.ProcessEnv, timeoutMs?: number) {
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);
-  return { state, sink, p: createDockerProbes({ state, env, log: facility, ...(timeoutMs ? { timeoutMs } : {}) }) };
+  return {
+    state,
+    sink,
+    p: createDockerProbes({ state, env, log: facility, ...(timeoutMs ? { timeoutMs } : {}) }),
+  };
 }
 
 describe('Docker installation check', () => {
@@ -44,7 +54,8 @@ describe('Docker installation check', () => {
     const slice = state.getState().dockerDaemonInstalledReducer;
     expect(slice.loading).toBe(false);
     if (version) expect(slice).toMatchObject({ state: 'INSTALLED', dockerVersion: version });
-    else expect(slice).toMatchObject({ state: 'NOT_INSTALLED', message: 'Could not find docker installation.' });
+    else
+      expect(slice).toMatchObject({ state: 'NOT_INSTALLED', message: 'Could not find docker installation.' });
   });
 
   it('reports the shell’s message when docker is not on the search path', async () => {
@@ -53,19 +64,31 @@ describe('Docker installation check', () => {
     const slice = state.getState().dockerDaemonInstalledReducer;
     expect(slice.state).toBe('NOT_INSTALLED');
     expect(slice.message).toMatch(/docker: (command )?not found/);
-    expect(sink.lines('error')).toEqual([expect.stringMatching(/^dockerDaemonInstallationCheckCommand: error: .*not found/s)]);
-    expect(sink.lines('debug')).toEqual(['dockerDaemonInstallationCheck: start', 'dockerDaemonInstallationCheckCommand: start']);
+    expect(sink.lines('error')).toEqual([
+      expect.stringMatching(/^dockerDaemonInstallationCheckCommand: error: .*not found/s),
+    ]);
+    expect(sink.lines('debug')).toEqual([
+      'dockerDaemonInstallationCheck: start',
+      'dockerDaemonInstallationCheckCommand: start',
+    ]);
   });
 
   it('takes anything on standard error as not installed, and logs a version it could not read', async () => {
     const warned = probes(fakeDocker('echo "Docker version 24.0.7"; echo "plugin warning" >&2'));
     await warned.p.dockerDaemonInstallationCheck();
-    expect(warned.state.getState().dockerDaemonInstalledReducer).toMatchObject({ state: 'NOT_INSTALLED', message: 'plugin warning\n' });
-    expect(warned.sink.lines('error')).toEqual(['dockerDaemonInstallationCheckCommand: stderr: plugin warning\n']);
+    expect(warned.state.getState().dockerDaemonInstalledReducer).toMatchObject({
+      state: 'NOT_INSTALLED',
+      message: 'plugin warning\n',
+    });
+    expect(warned.sink.lines('error')).toEqual([
+      'dockerDaemonInstallationCheckCommand: stderr: plugin warning\n',
+    ]);
 
     const odd = probes(fakeDocker('echo "podman version 4.3.1"'));
     await odd.p.dockerDaemonInstallationCheck();
-    expect(odd.sink.lines('warning')).toEqual(['dockerDaemonInstallationCheckCommand: undefined version podman version 4.3.1\n']);
+    expect(odd.sink.lines('warning')).toEqual([
+      'dockerDaemonInstallationCheckCommand: undefined version podman version 4.3.1\n',
+    ]);
   });
 });
 
@@ -74,12 +97,18 @@ describe('Docker daemon check', () => {
     const up = probes(fakeDocker('echo 3f2a1b'));
     await up.p.dockerDaemonStatus();
     expect(up.state.getState().dockerDaemonStatusReducer).toMatchObject({ state: 'RUNNING', loading: false });
-    expect(up.sink.lines('debug')).toEqual(['dockerDaemonStatus: start', 'dockerDaemonStatusCommand: start', 'dockerDaemonStatusCommand: OK']);
+    expect(up.sink.lines('debug')).toEqual([
+      'dockerDaemonStatus: start',
+      'dockerDaemonStatusCommand: start',
+      'dockerDaemonStatusCommand: OK',
+    ]);
 
     const down = probes(fakeDocker('echo "Cannot connect to the Docker daemon" >&2; exit 1'));
     await down.p.dockerDaemonStatus();
     expect(down.state.getState().dockerDaemonStatusReducer.state).toBe('NOT_RUNNING');
-    expect(down.sink.lines('error')[0]).toMatch(/^dockerDaemonStatusCommand: error: .*Cannot connect to the Docker daemon/s);
+    expect(down.sink.lines('error')[0]).toMatch(
+      /^dockerDaemonStatusCommand: error: .*Cannot connect to the Docker daemon/s,
+    );
   });
 
   it('gives up on a hung daemon after its time-out, and runs one probe at a time', async () => {

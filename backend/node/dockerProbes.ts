@@ -53,7 +53,10 @@ export function createDockerProbes(options: DockerProbesOptions): DockerProbes {
   const { state } = options;
   const run = options.runner ?? defaultRunner;
   const log = options.log ?? rootLog;
-  const runOptions = { timeoutMs: options.timeoutMs ?? DOCKER_PROBE_TIMEOUT_MS, ...(options.env ? { env: options.env } : {}) };
+  const runOptions = {
+    timeoutMs: options.timeoutMs ?? DOCKER_PROBE_TIMEOUT_MS,
+    ...(options.env ? { env: options.env } : {}),
+  };
 
   /** Runs a probe command; a time-out or a failed start comes back as the outcome's error. */
   const probe = async (commandLine: string): Promise<Outcome> => {

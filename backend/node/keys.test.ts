@@ -15,8 +15,14 @@ function standardDecode(text: string): { version: number; key: Buffer; crcOk: bo
   const bytes = Buffer.from(bits.match(/.{8}/g)!.map((b) => parseInt(b, 2)));
   const body = bytes.subarray(0, bytes.length - 2);
   let crc = 0;
-  for (const byte of body) for (let i = 0; i < 8; i++) crc = ((crc << 1) ^ ((((crc >> 15) ^ (byte >> (7 - i))) & 1) * 0x1021)) & 0xffff;
-  return { version: bytes[0]!, key: Buffer.from(body.subarray(1)), crcOk: bytes.readUInt16LE(bytes.length - 2) === crc };
+  for (const byte of body)
+    for (let i = 0; i < 8; i++)
+      crc = ((crc << 1) ^ ((((crc >> 15) ^ (byte >> (7 - i))) & 1) * 0x1021)) & 0xffff;
+  return {
+    version: bytes[0]!,
+    key: Buffer.from(body.subarray(1)),
+    crcOk: bytes.readUInt16LE(bytes.length - 2) === crc,
+  };
 }
 
 describe('StrKeyCodec', () => {
@@ -25,7 +31,9 @@ describe('StrKeyCodec', () => {
   });
 
   it('encodes the zero keys as the network writes them and decodes them back', () => {
-    expect(StrKeyCodec.encodeEd25519PublicKey(ZERO)).toBe('GAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAWHF');
+    expect(StrKeyCodec.encodeEd25519PublicKey(ZERO)).toBe(
+      'GAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAWHF',
+    );
     const seed = StrKeyCodec.encodeEd25519SecretSeed(ZERO);
     expect(seed).toHaveLength(56);
     expect(seed[0]).toBe('S');
@@ -34,7 +42,11 @@ describe('StrKeyCodec', () => {
   });
 
   it.each([
-    ['one character changed in the middle', (s: string) => s.slice(0, 28) + (s[28] === 'A' ? 'B' : 'A') + s.slice(29), 'invalid checksum'],
+    [
+      'one character changed in the middle',
+      (s: string) => s.slice(0, 28) + (s[28] === 'A' ? 'B' : 'A') + s.slice(29),
+      'invalid checksum',
+    ],
     ['lower case', (s: string) => s.toLowerCase(), 'invalid encoded string'],
     ['a character outside the alphabet', (s: string) => s.slice(0, 55) + '1', 'invalid encoded string'],
   ])('refuses a seed with %s', (_name, damage, message) => {
@@ -44,7 +56,9 @@ describe('StrKeyCodec', () => {
 
   it('has the exact errors of its contract', () => {
     const account = StrKeyCodec.encodeEd25519PublicKey(RFC_PUBLIC);
-    expect(() => StrKeyCodec.decodeEd25519SecretSeed(account)).toThrow('invalid version byte. expected 144, got 48');
+    expect(() => StrKeyCodec.decodeEd25519SecretSeed(account)).toThrow(
+      'invalid version byte. expected 144, got 48',
+    );
     expect(() => decodeCheck('ed25519SecretSeed', 42)).toThrow('encoded argument must be of type String');
     expect(() => encodeCheck('ed25519SecretSeed', null)).toThrow('cannot encode null data');
     expect(() => encodeCheck('nope', ZERO)).toThrow(
@@ -67,8 +81,16 @@ describe('NodeKeypair', () => {
     const seed = standardDecode(pair.secret());
     const account = standardDecode(pair.publicKey());
     expect([seed.version, seed.crcOk, account.version, account.crcOk]).toEqual([144, true, 48, true]);
-    const privateKey = createPrivateKey({ key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed.key]), format: 'der', type: 'pkcs8' });
-    const publicKey = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), account.key]), format: 'der', type: 'spki' });
+    const privateKey = createPrivateKey({
+      key: Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), seed.key]),
+      format: 'der',
+      type: 'pkcs8',
+    });
+    const publicKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), account.key]),
+      format: 'der',
+      type: 'spki',
+    });
     const signature = sign(null, Buffer.from('heartbeat'), privateKey);
     expect(verify(null, Buffer.from('heartbeat'), publicKey, signature)).toBe(true);
     expect(NodeKeypair.random().secret()).not.toBe(pair.secret());
@@ -77,8 +99,16 @@ describe('NodeKeypair', () => {
   it.each([
     ['another key type', { type: 'rsa', secretKey: RFC_SEED }, 'Invalid keys type'],
     ['a short seed', { type: 'ed25519', secretKey: RFC_SEED.subarray(1) }, 'secretKey length is invalid'],
-    ['a public key of another seed', { type: 'ed25519', secretKey: RFC_SEED, publicKey: new Uint8Array(32) }, 'secretKey does not match publicKey'],
-    ['a short public key alone', { type: 'ed25519', publicKey: new Uint8Array(31) }, 'publicKey length is invalid'],
+    [
+      'a public key of another seed',
+      { type: 'ed25519', secretKey: RFC_SEED, publicKey: new Uint8Array(32) },
+      'secretKey does not match publicKey',
+    ],
+    [
+      'a short public key alone',
+      { type: 'ed25519', publicKey: new Uint8Array(31) },
+      'publicKey length is invalid',
+    ],
   ])('refuses %s', (_name, keys, message) => {
     expect(() => new NodeKeypair(keys)).toThrow(message);
   });

@@ -24,15 +24,32 @@ afterEach(() => {
 });
 
 async function boot() {
-  const platform = new HeadlessPlatform({ userDataDir: dir, appVersion: '0.0.1', assetsDir: '/assets', os: 'linux', exit: () => undefined });
+  const platform = new HeadlessPlatform({
+    userDataDir: dir,
+    appVersion: '0.0.1',
+    assetsDir: '/assets',
+    os: 'linux',
+    exit: () => undefined,
+  });
   platform.requestSingleInstanceLock = async () => true;
   const facility = createLogFacility();
   const sink = memorySink();
   const settings = loadSettings(
-    { LIRRA_USER_DATA_DIR: dir, LIRRA_PREFERENCES_CIPHER_KEY: 'k'.repeat(32), LIRRA_SYNC_SERVICE_URL: 'http://127.0.0.1:9' },
+    {
+      LIRRA_USER_DATA_DIR: dir,
+      LIRRA_PREFERENCES_CIPHER_KEY: 'k'.repeat(32),
+      LIRRA_SYNC_SERVICE_URL: 'http://127.0.0.1:9',
+    },
     'linux',
   );
-  backEnd = await startBackEnd(platform, { settings, modules: [nodeModule], log: facility, logSinks: [sink], installProcessHandlers: false, env: {} });
+  backEnd = await startBackEnd(platform, {
+    settings,
+    modules: [nodeModule],
+    log: facility,
+    logSinks: [sink],
+    installProcessHandlers: false,
+    env: {},
+  });
   return { backEnd, sink };
 }
 
@@ -40,17 +57,23 @@ describe('nodeModule', () => {
   it('on a fresh user-data directory writes the template, the env file and a standard key pair', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { backEnd } = await boot();
-    expect(fs.readFileSync(path.join(dir, 'docker-compose.json'), 'utf-8')).toBe(personaliseDefinition(BUILT_IN_TEMPLATE, dir));
+    expect(fs.readFileSync(path.join(dir, 'docker-compose.json'), 'utf-8')).toBe(
+      personaliseDefinition(BUILT_IN_TEMPLATE, dir),
+    );
     const env = fs.readFileSync(path.join(dir, 'testnet2.env'), 'utf-8');
     expect(env).toMatch(/^POSTGRES_PASSWORD=[A-Za-z0-9]{20}\n\nNODE_PRIVATE_KEY=S[A-Z2-7]{55}$/);
     const { store, state } = backEnd.ctx;
     const seed = store.get('nodeSeed')!;
     expect(env).toContain(`NODE_PRIVATE_KEY=${seed}`);
-    expect(Buffer.from(StrKeyCodec.decodeEd25519PublicKey(store.get('publicKey')!))).toEqual(NodeKeypair.fromSecret(seed).rawPublicKeyBytes());
+    expect(Buffer.from(StrKeyCodec.decodeEd25519PublicKey(store.get('publicKey')!))).toEqual(
+      NodeKeypair.fromSecret(seed).rawPublicKeyBytes(),
+    );
     // The list is published before the files are made, and again once the watch sees the new file.
     expect(state.getState().mainSwitch.availableServices).toEqual([]);
     vi.advanceTimersByTime(5100);
-    expect(state.getState().mainSwitch.availableServices).toEqual([{ id: 'testnet2', containerName: 'testnet2' }]);
+    expect(state.getState().mainSwitch.availableServices).toEqual([
+      { id: 'testnet2', containerName: 'testnet2' },
+    ]);
   });
 
   it('answers the public-key request with the stored key and never logs the seed', async () => {

@@ -41,7 +41,13 @@ export function nodeSubsystem(ctx: BackEndContext): NodeSubsystem {
   const runner = runShellCommand;
   const commands = createNodeCommands(composeFilePath(ctx.userDataDir));
   const selectedService = (): string => ctx.state.getState().mainSwitch.selectedService;
-  const containers = createNodeContainers({ commands, userDataDir: ctx.userDataDir, selectedService, runner, log: ctx.log });
+  const containers = createNodeContainers({
+    commands,
+    userDataDir: ctx.userDataDir,
+    selectedService,
+    runner,
+    log: ctx.log,
+  });
   const sync = onlineClients(ctx).syncService;
   const stackFiles = createStackFiles({
     userDataDir: ctx.userDataDir,
@@ -94,7 +100,9 @@ function registerOperations(ctx: BackEndContext): void {
   });
   ctx.operations.on(NODE_CHANNELS.askPublicKey, () => {
     ipc.debug(NODE_CHANNELS.askPublicKey);
-    ctx.operations.emit(NODE_CHANNELS.publicKeyReply, { publicKey: ctx.store.get('publicKey', true) ?? null });
+    ctx.operations.emit(NODE_CHANNELS.publicKeyReply, {
+      publicKey: ctx.store.get('publicKey', true) ?? null,
+    });
   });
 }
 

@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEngine, docker, ensureStandInImages, STAND_IN_IMAGES, uniqueName } from '../../test/engine.js';
+import {
+  describeEngine,
+  docker,
+  ensureStandInImages,
+  STAND_IN_IMAGES,
+  uniqueName,
+} from '../../test/engine.js';
 import { createLogFacility } from '../shell/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { runShellCommand } from './commandRunner.js';
@@ -38,8 +44,9 @@ async function eventually<T>(check: () => Promise<T | undefined>, withinMs = 20_
   throw new Error(`condition not met within ${withinMs} ms: ${String(lastError ?? '')}`);
 }
 
-const info = async (): Promise<{ info: Record<string, unknown> & { ledger: { num: number; age: number }; state: string; build: string } }> =>
-  JSON.parse(await runShellCommand(commands.http(service, CORE_HTTP_ENDPOINT, 'info')));
+const info = async (): Promise<{
+  info: Record<string, unknown> & { ledger: { num: number; age: number }; state: string; build: string };
+}> => JSON.parse(await runShellCommand(commands.http(service, CORE_HTTP_ENDPOINT, 'info')));
 /** The state of a program: the second field of its status line. */
 const programState = (status: string): string | undefined => status.trim().split(/\s+/)[1];
 
@@ -89,7 +96,16 @@ describeEngine('the node compose project on the engine', () => {
 
   afterAll(async () => {
     if (!dir) return;
-    await docker(['compose', '-f', path.join(dir, 'docker-compose.json'), 'down', '--rmi', 'all', '-v', '--remove-orphans']);
+    await docker([
+      'compose',
+      '-f',
+      path.join(dir, 'docker-compose.json'),
+      'down',
+      '--rmi',
+      'all',
+      '-v',
+      '--remove-orphans',
+    ]);
     await docker(['rmi', image]);
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -102,7 +118,10 @@ describeEngine('the node compose project on the engine', () => {
 
   it('serves the core’s info and peers on localhost inside the container', async () => {
     const first = await info();
-    expect(first.info).toMatchObject({ protocol_version: 23, quorum: { qset: { ledger: expect.any(Number) } } });
+    expect(first.info).toMatchObject({
+      protocol_version: 23,
+      quorum: { qset: { ledger: expect.any(Number) } },
+    });
     expect(Array.isArray(first.info.status)).toBe(true);
     const synced = await eventually(async () => {
       const now = await info();
@@ -121,7 +140,8 @@ describeEngine('the node compose project on the engine', () => {
     expect(configVersion(current)).toBe('1.0.0');
     expect(readCoreConfigValue(current, 'NODE_SEED')).toBe(store.get('nodeSeed'));
     const core = createCoreConfig({ userDataDir: dir, store, commands, containers, envFile: files.envFile });
-    const remote = '# 1.2.0\nDATABASE="password={{REPLACE_PGPASS}}"\nNODE_SEED="{{REPLACE_NODE_SEED}}"\nHTTP_PORT=11626\n';
+    const remote =
+      '# 1.2.0\nDATABASE="password={{REPLACE_PGPASS}}"\nNODE_SEED="{{REPLACE_NODE_SEED}}"\nHTTP_PORT=11626\n';
     expect(await core.applyRemoteCoreConfig(service, remote)).toBe(true);
     expect(fs.existsSync(path.join(dir, `stellar-config.${service}.cfg`))).toBe(false);
     const pushed = await runShellCommand(commands.getStellarConfiguration(service));
@@ -165,8 +185,16 @@ describeEngine('the node compose project on the engine', () => {
     await containers.removeAllData();
     expect((await docker(['ps', '-a', '-q', '--filter', `name=^${service}$`])).stdout.trim()).toBe('');
     expect((await docker(['image', 'inspect', image])).code).not.toBe(0);
-    expect((await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])).stdout.trim()).toBe('');
-    expect((await docker(['network', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])).stdout.trim()).toBe('');
+    expect(
+      (
+        await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
+      ).stdout.trim(),
+    ).toBe('');
+    expect(
+      (
+        await docker(['network', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
+      ).stdout.trim(),
+    ).toBe('');
     expect(fs.existsSync(path.join(dir, 'docker_volumes'))).toBe(false);
     // The stand-in image itself is untouched: other tests still use it.
     expect((await docker(['image', 'inspect', STAND_IN_IMAGES.node])).code).toBe(0);

@@ -12,14 +12,30 @@ describe('NodeCommands', () => {
     ['start', c.start('testnet2'), `${F} up --quiet-pull --remove-orphans -d testnet2`],
     ['stop', c.stop(['testnet2', 'other']), 'docker stop testnet2 other'],
     ['stats', c.stats('testnet2'), `${F} stats testnet2 --no-stream`],
-    ['http', c.http('testnet2', 'http://localhost:11626', 'info'), `${F} exec -t testnet2 curl http://localhost:11626/info`],
+    [
+      'http',
+      c.http('testnet2', 'http://localhost:11626', 'info'),
+      `${F} exec -t testnet2 curl http://localhost:11626/info`,
+    ],
     [
       'copyConfiguration',
-      c.copyConfiguration('testnet2', '/home/ana/.config/Lirra Desktop/stellar-config.testnet2.cfg', './stellar-core.cfg'),
+      c.copyConfiguration(
+        'testnet2',
+        '/home/ana/.config/Lirra Desktop/stellar-config.testnet2.cfg',
+        './stellar-core.cfg',
+      ),
       `${F} cp "/home/ana/.config/Lirra Desktop/stellar-config.testnet2.cfg"  testnet2:./stellar-core.cfg`,
     ],
-    ['getStellarConfiguration', c.getStellarConfiguration('testnet2'), `${F} exec testnet2 cat ./stellar-core.cfg`],
-    ['restart', c.restart('testnet2', 'stellar-core'), `${F} exec -t testnet2 supervisorctl restart stellar-core`],
+    [
+      'getStellarConfiguration',
+      c.getStellarConfiguration('testnet2'),
+      `${F} exec testnet2 cat ./stellar-core.cfg`,
+    ],
+    [
+      'restart',
+      c.restart('testnet2', 'stellar-core'),
+      `${F} exec -t testnet2 supervisorctl restart stellar-core`,
+    ],
     ['horizon', c.horizon('testnet2', 'status'), `${F} exec testnet2 supervisorctl status horizon`],
     ['rpc', c.rpc('testnet2', 'stop'), `${F} exec testnet2 supervisorctl stop rpc`],
     ['remove', c.remove(), `${F} down --rmi all -v --remove-orphans`],
@@ -68,7 +84,9 @@ describe('NodeCommands', () => {
   it('needs an absolute compose file path without quotes', () => {
     expect(() => createNodeCommands('docker-compose.json')).toThrow(NodeCommandError);
     expect(() => createNodeCommands('/tmp/"x"/docker-compose.json')).toThrow(NodeCommandError);
-    expect(createNodeCommands('C:\\Users\\ana\\AppData\\Roaming\\Lirra Desktop\\docker-compose.json').psAll().line).toBe(
+    expect(
+      createNodeCommands('C:\\Users\\ana\\AppData\\Roaming\\Lirra Desktop\\docker-compose.json').psAll().line,
+    ).toBe(
       'docker compose -f "C:\\Users\\ana\\AppData\\Roaming\\Lirra Desktop\\docker-compose.json" ps -a --format {{.Names}}',
     );
   });

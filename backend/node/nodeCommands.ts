@@ -45,7 +45,11 @@ function checked(value: string, pattern: RegExp, what: string): string {
 
 function absoluteFile(file: string): string {
   // Windows paths are absolute too when the back end runs there.
-  if (!(path.isAbsolute(file) || path.win32.isAbsolute(file)) || file.includes('"') || /[\r\n\0]/.test(file)) {
+  if (
+    !(path.isAbsolute(file) || path.win32.isAbsolute(file)) ||
+    file.includes('"') ||
+    /[\r\n\0]/.test(file)
+  ) {
     throw new NodeCommandError(`not an absolute file path: ${JSON.stringify(file)}`);
   }
   return file;
@@ -65,7 +69,8 @@ function endpoint(url: string): string {
   } catch {
     throw new NodeCommandError(`not an endpoint: ${JSON.stringify(url)}`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new NodeCommandError(`not an endpoint: ${url}`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new NodeCommandError(`not an endpoint: ${url}`);
   return url.replace(/\/+$/, '');
 }
 
@@ -130,12 +135,22 @@ export function createNodeCommands(composeFile: string): NodeCommands {
     psAll: () => compose('ps -a --format {{.Names}}', ['ps', '-a', '--format', '{{.Names}}']),
     start(svc) {
       const s = service(svc);
-      return compose(`up --quiet-pull --remove-orphans -d ${s}`, ['up', '--quiet-pull', '--remove-orphans', '-d', s]);
+      return compose(`up --quiet-pull --remove-orphans -d ${s}`, [
+        'up',
+        '--quiet-pull',
+        '--remove-orphans',
+        '-d',
+        s,
+      ]);
     },
     stop(names) {
       if (names.length === 0) throw new NodeCommandError('docker stop needs at least one container name');
       const checkedNames = names.map(containerName);
-      return { line: `docker stop ${checkedNames.join(' ')}`, command: 'docker', args: ['stop', ...checkedNames] };
+      return {
+        line: `docker stop ${checkedNames.join(' ')}`,
+        command: 'docker',
+        args: ['stop', ...checkedNames],
+      };
     },
     stats(svc) {
       const s = service(svc);
@@ -162,7 +177,14 @@ export function createNodeCommands(composeFile: string): NodeCommands {
     restart(svc, program) {
       const s = service(svc);
       const p = checked(program, PROGRAM_PATTERN, 'program name');
-      return compose(`exec -t ${s} supervisorctl restart ${p}`, ['exec', '-t', s, 'supervisorctl', 'restart', p]);
+      return compose(`exec -t ${s} supervisorctl restart ${p}`, [
+        'exec',
+        '-t',
+        s,
+        'supervisorctl',
+        'restart',
+        p,
+      ]);
     },
     horizon: (svc, action) => supervisorctl(svc, action, 'horizon'),
     rpc: (svc, action) => supervisorctl(svc, action, 'rpc'),

@@ -47,14 +47,17 @@ function containers(rules: Array<[RegExp, Answer]>, nodeApps: string[] = []) {
 
 describe('NodeContainers', () => {
   it('lists running containers, and nothing when compose complains on standard error or fails', async () => {
-    expect(await containers([[/ps --format/, { stdout: 'testnet2\n\n  other  \n' }]]).c.listRunningContainers()).toEqual([
-      'testnet2',
-      'other',
+    expect(
+      await containers([[/ps --format/, { stdout: 'testnet2\n\n  other  \n' }]]).c.listRunningContainers(),
+    ).toEqual(['testnet2', 'other']);
+    const warned = containers([
+      [/ps --format/, { stdout: 'testnet2\n', stderr: 'WARN[0000] version is obsolete\n' }],
     ]);
-    const warned = containers([[/ps --format/, { stdout: 'testnet2\n', stderr: 'WARN[0000] version is obsolete\n' }]]);
     expect(await warned.c.listRunningContainers()).toEqual([]);
     expect(await containers([[/ps/, { code: 1 }]]).c.listRunningContainers()).toEqual([]);
-    const hung = containers([[/ps/, { code: null, timedOut: true, error: new SpawnError('timeout', 'timed out') }]]);
+    const hung = containers([
+      [/ps/, { code: null, timedOut: true, error: new SpawnError('timeout', 'timed out') }],
+    ]);
     expect(await hung.c.listRunningContainers()).toEqual([]);
   });
 
@@ -103,7 +106,8 @@ describe('NodeContainers', () => {
   });
 
   it('reads the statistics of the selected service, or nothing when stats fails', async () => {
-    const table = 'CONTAINER ID   NAME   CPU %   MEM USAGE / LIMIT   MEM %   NET I/O   BLOCK I/O   PIDS\nab   testnet2   1.5%   1MiB / 2MiB   1%   0B / 0B   0B / 0B   3\n';
+    const table =
+      'CONTAINER ID   NAME   CPU %   MEM USAGE / LIMIT   MEM %   NET I/O   BLOCK I/O   PIDS\nab   testnet2   1.5%   1MiB / 2MiB   1%   0B / 0B   0B / 0B   3\n';
     const { c, ran } = containers([[/ stats /, { stdout: table }]]);
     expect((await c.dockerContainerStatsCommand())?.DOCKER_CONTAINER_CPU_USAGE).toBe(1.5);
     expect(ran[0]).toMatch(/stats testnet2 --no-stream$/);

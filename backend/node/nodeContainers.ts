@@ -25,7 +25,13 @@ export const listNodeAppContainers: NodeAppContainerLister = async () => {
   try {
     const result = await spawnProcess({
       command: 'docker',
-      args: ['ps', '--filter', 'label=com.docker.compose.project', '--format', '{{.Names}}\t{{.Label "com.docker.compose.project"}}'],
+      args: [
+        'ps',
+        '--filter',
+        'label=com.docker.compose.project',
+        '--format',
+        '{{.Names}}\t{{.Label "com.docker.compose.project"}}',
+      ],
       timeoutMs: NODE_APP_LIST_TIMEOUT_MS,
       maxOutputBytes: NODE_APP_LIST_MAX_BYTES,
     });
@@ -80,7 +86,10 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
 
   const list = async (all: boolean): Promise<string[]> => {
     try {
-      return await run(all ? commands.psAll() : commands.psRunning(), { success: alwaysSucceeds, map: namesOrNothing });
+      return await run(all ? commands.psAll() : commands.psRunning(), {
+        success: alwaysSucceeds,
+        map: namesOrNothing,
+      });
     } catch (error) {
       // Only a time-out or a failed start gets here; the listing's answer is then "nothing".
       log.warn('listRunningContainers: docker compose ps did not finish:', (error as Error).message);
@@ -112,7 +121,8 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
       const [nodeNames, appNames] = await Promise.all([containers.listRunningContainers(), listNodeApps()]);
       const spared = new Set(appNames);
       const remaining = nodeNames.filter(
-        (name) => !spared.has(name) && !name.startsWith(NODE_APP_PROJECT_PREFIX) && name !== PORT_CHECKER_CONTAINER,
+        (name) =>
+          !spared.has(name) && !name.startsWith(NODE_APP_PROJECT_PREFIX) && name !== PORT_CHECKER_CONTAINER,
       );
       if (remaining.length === 0) return;
       await run(commands.stop(remaining));
@@ -121,7 +131,12 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
     async removeAllData() {
       await run(commands.remove());
       // Node retries a busy entry 5 times, each wait 30 ms longer than the one before.
-      await fs.rm(path.join(userDataDir, VOLUME_FOLDER), { recursive: true, force: true, maxRetries: 5, retryDelay: 30 });
+      await fs.rm(path.join(userDataDir, VOLUME_FOLDER), {
+        recursive: true,
+        force: true,
+        maxRetries: 5,
+        retryDelay: 30,
+      });
     },
 
     async dockerContainerStatsCommand() {

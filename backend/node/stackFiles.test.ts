@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeHashOf, defaultServicesDocument, startSyncServiceFake, type SyncServiceFake } from '../../test/fakes/syncService/server.js';
+import {
+  composeHashOf,
+  defaultServicesDocument,
+  startSyncServiceFake,
+  type SyncServiceFake,
+} from '../../test/fakes/syncService/server.js';
 import { createLogFacility, memorySink } from '../shell/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
@@ -116,7 +121,12 @@ describe('ensureNodeFiles', () => {
     document.services['../escape'] = { image: 'x' };
     fs.writeFileSync(files.composeFile, JSON.stringify(document));
     files.ensureNodeFiles();
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.env')).sort()).toEqual(['futurenet.env', 'testnet2.env']);
+    expect(
+      fs
+        .readdirSync(dir)
+        .filter((f) => f.endsWith('.env'))
+        .sort(),
+    ).toEqual(['futurenet.env', 'testnet2.env']);
     expect(files.readServicesList()).toEqual([
       { id: 'testnet2', containerName: 'testnet2' },
       { id: 'futurenet', containerName: 'futurenet' },
@@ -131,7 +141,9 @@ describe('personalising', () => {
     expect(text).toContain('"C:\\\\Users\\\\Ana\\\\AppData\\\\Roaming\\\\Lirra Desktop/testnet2.env"');
     const parsed = JSON.parse(text) as { services: { testnet2: { env_file: string[] } } };
     expect(parsed.services.testnet2.env_file[0]).toBe(`${windows}/testnet2.env`);
-    expect(JSON.parse(personaliseDefinition(defaultServicesDocument(), '/tmp/odd "quoted" dir'))).toBeTruthy();
+    expect(
+      JSON.parse(personaliseDefinition(defaultServicesDocument(), '/tmp/odd "quoted" dir')),
+    ).toBeTruthy();
   });
 });
 
@@ -142,7 +154,12 @@ describe('compose hash check', () => {
     const hash = composeHashOf(sync.servicesDocument());
     await files.checkComposeHash(hash);
     expect(sync.requestsTo('/v1/lirra-services')).toEqual([
-      { method: 'GET', path: '/v1/lirra-services', query: { uuid: '6f1c2e3a-1111-4222-8333-444455556666' }, body: undefined },
+      {
+        method: 'GET',
+        path: '/v1/lirra-services',
+        query: { uuid: '6f1c2e3a-1111-4222-8333-444455556666' },
+        body: undefined,
+      },
     ]);
     const written = fs.readFileSync(files.composeFile, 'utf-8');
     expect(store.get('dc-checksum')).toBe(hash);
@@ -171,9 +188,18 @@ describe('compose hash check', () => {
 
   it.each([
     ['an unreachable service', async () => sync.setMode('500')],
-    ['a service key that is a path', async () => sync.setServicesDocument({ services: { '../../etc': { image: 'x' } } })],
-    ['a service key that is an option', async () => sync.setServicesDocument({ services: { '-d': { image: 'x' } } })],
-    ['a container name with a space', async () => sync.setServicesDocument({ services: { ok: { container_name: 'a b' } } })],
+    [
+      'a service key that is a path',
+      async () => sync.setServicesDocument({ services: { '../../etc': { image: 'x' } } }),
+    ],
+    [
+      'a service key that is an option',
+      async () => sync.setServicesDocument({ services: { '-d': { image: 'x' } } }),
+    ],
+    [
+      'a container name with a space',
+      async () => sync.setServicesDocument({ services: { ok: { container_name: 'a b' } } }),
+    ],
     ['no services object', async () => sync.setServicesDocument({ name: 'x' })],
   ])('leaves file and checksums alone after %s', async (_name, arrange) => {
     const { store, files } = setup();
@@ -205,7 +231,9 @@ describe('environment files', () => {
     files.updateEnvVariable(file, 'NODE_PRIVATE_KEY', 'SNEW');
     expect(fs.readFileSync(file, 'utf-8')).toBe('POSTGRES_PASSWORD=abc\nNODE_PRIVATE_KEY=SNEW\nOTHER=1');
     files.updateEnvVariable(file, 'HISTORY', 'on');
-    expect(fs.readFileSync(file, 'utf-8')).toBe('POSTGRES_PASSWORD=abc\nNODE_PRIVATE_KEY=SNEW\nOTHER=1\nHISTORY=on');
+    expect(fs.readFileSync(file, 'utf-8')).toBe(
+      'POSTGRES_PASSWORD=abc\nNODE_PRIVATE_KEY=SNEW\nOTHER=1\nHISTORY=on',
+    );
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
@@ -278,12 +306,16 @@ describe('services list', () => {
     const { files, state } = setup();
     files.ensureNodeFiles();
     const stop = files.watchServicesList();
-    expect(state.getState().mainSwitch.availableServices).toEqual([{ id: 'testnet2', containerName: 'testnet2' }]);
+    expect(state.getState().mainSwitch.availableServices).toEqual([
+      { id: 'testnet2', containerName: 'testnet2' },
+    ]);
     const document = defaultServicesDocument() as { services: Record<string, unknown> };
     document.services = { futurenet: { container_name: 'futurenet-node' } };
     fs.writeFileSync(files.composeFile, JSON.stringify(document, null, 2));
     vi.advanceTimersByTime(6000);
-    expect(state.getState().mainSwitch.availableServices).toEqual([{ id: 'futurenet', containerName: 'futurenet-node' }]);
+    expect(state.getState().mainSwitch.availableServices).toEqual([
+      { id: 'futurenet', containerName: 'futurenet-node' },
+    ]);
     expect(state.getState().mainSwitch.selectedService).toBe('futurenet');
     stop();
   });
@@ -292,7 +324,9 @@ describe('services list', () => {
     const { files } = setup();
     fs.writeFileSync(
       files.composeFile,
-      JSON.stringify({ services: { a: { container_name: 'lirra-port-checker' }, b: { container_name: 'node-b' }, c: {} } }),
+      JSON.stringify({
+        services: { a: { container_name: 'lirra-port-checker' }, b: { container_name: 'node-b' }, c: {} },
+      }),
     );
     expect([...files.consensusContainerNames()].sort()).toEqual(['node-b', 'testnet2']);
   });

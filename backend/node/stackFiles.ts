@@ -121,7 +121,8 @@ export function isCorruptedEnvFile(file: string): boolean {
     return (error as NodeJS.ErrnoException).code !== 'ENOENT';
   }
   for (const byte of bytes) {
-    if (byte <= 0x08 || byte === 0x0b || byte === 0x0c || (byte >= 0x0e && byte <= 0x1f) || byte === 0x7f) return true;
+    if (byte <= 0x08 || byte === 0x0b || byte === 0x0c || (byte >= 0x0e && byte <= 0x1f) || byte === 0x7f)
+      return true;
   }
   return false;
 }
@@ -151,7 +152,8 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
   const composeFile = path.join(userDataDir, COMPOSE_FILE_NAME);
 
   const envFile = (service: string): string => {
-    if (!isServiceKey(service)) throw new ServicesDocumentError(`not a node service key: ${JSON.stringify(service)}`);
+    if (!isServiceKey(service))
+      throw new ServicesDocumentError(`not a node service key: ${JSON.stringify(service)}`);
     return path.join(userDataDir, `${service}.env`);
   };
   const reportWarning = (text: string): void => crash.captureException(new Error(text));
@@ -262,7 +264,8 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
     ensureNodeKeys,
 
     ensureNodeFiles() {
-      if (!nodeFs.existsSync(composeFile)) safeWriteFileSync(composeFile, personaliseDefinition(BUILT_IN_TEMPLATE, userDataDir));
+      if (!nodeFs.existsSync(composeFile))
+        safeWriteFileSync(composeFile, personaliseDefinition(BUILT_IN_TEMPLATE, userDataDir));
       for (const { id } of readServicesList()) generatePostgresPasswordIfNecessary(id);
       ensureNodeKeys();
     },
@@ -304,7 +307,8 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
 
     async checkComposeHash(hash) {
       const current = nodeFs.readFileSync(composeFile, 'utf-8');
-      if (store.get('dc-checksum') === hash && store.get('dc-checksum-personalised') === sha256Hex(current)) return;
+      if (store.get('dc-checksum') === hash && store.get('dc-checksum-personalised') === sha256Hex(current))
+        return;
       if (!options.fetchServicesDocument) throw new Error('no services document source configured');
       const document = await options.fetchServicesDocument(store.get('uuid'));
       checkServicesDocument(document);

@@ -19,7 +19,8 @@ export function crc16Xmodem(bytes: Uint8Array): number {
   let crc = 0;
   for (const byte of bytes) {
     crc ^= byte << 8;
-    for (let bit = 0; bit < 8; bit++) crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
+    for (let bit = 0; bit < 8; bit++)
+      crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
   }
   return crc;
 }
@@ -63,7 +64,9 @@ export function base32Decode(text: string): Uint8Array {
 
 function versionByte(name: string): number {
   if (!Object.prototype.hasOwnProperty.call(VERSION_BYTES, name)) {
-    throw new Error(`${name} is not a valid version byte name. Expected one of ${Object.keys(VERSION_BYTES).join(', ')}`);
+    throw new Error(
+      `${name} is not a valid version byte name. Expected one of ${Object.keys(VERSION_BYTES).join(', ')}`,
+    );
   }
   return VERSION_BYTES[name as VersionByteName];
 }

@@ -35,8 +35,15 @@ export class AppRegistryClient {
   /** GET /api/apps/{id}/files: `composeYaml` and `configOptionsYaml`. */
   async files(id: string): Promise<AppRegistryFiles> {
     const answer = await this.http.requestJson(joinUrl(this.baseUrl, `/api/apps/${encodeAppId(id)}/files`));
-    if (!isRecord(answer) || typeof answer.composeYaml !== 'string' || typeof answer.configOptionsYaml !== 'string') {
-      throw new OnlineServiceError('invalid_json', 'The package files answer lacks composeYaml or configOptionsYaml');
+    if (
+      !isRecord(answer) ||
+      typeof answer.composeYaml !== 'string' ||
+      typeof answer.configOptionsYaml !== 'string'
+    ) {
+      throw new OnlineServiceError(
+        'invalid_json',
+        'The package files answer lacks composeYaml or configOptionsYaml',
+      );
     }
     return answer as AppRegistryFiles;
   }
@@ -53,11 +60,14 @@ export class AppRegistryClient {
 
   /** POST /api/apps/running/session/revoke-current. */
   async revokeCurrentSession(token: string): Promise<{ status: number; body: unknown }> {
-    const response = await this.http.requestText(joinUrl(this.baseUrl, '/api/apps/running/session/revoke-current'), {
-      method: 'POST',
-      json: {},
-      bearer: token,
-    });
+    const response = await this.http.requestText(
+      joinUrl(this.baseUrl, '/api/apps/running/session/revoke-current'),
+      {
+        method: 'POST',
+        json: {},
+        bearer: token,
+      },
+    );
     return { status: response.status, body: parseOrText(response.text) };
   }
 }

@@ -47,7 +47,9 @@ const last = (): Seen => seen.at(-1)!;
 
 describe('HttpClient', () => {
   it('keeps the base address’s own path and sets the query', () => {
-    expect(joinUrl('https://h.example/desktop', '/v1/x', { uuid: 'a b', none: undefined }).href).toBe('https://h.example/desktop/v1/x?uuid=a+b');
+    expect(joinUrl('https://h.example/desktop', '/v1/x', { uuid: 'a b', none: undefined }).href).toBe(
+      'https://h.example/desktop/v1/x?uuid=a+b',
+    );
     expect(joinUrl('https://h.example/desktop/', 'v1/x').href).toBe('https://h.example/desktop/v1/x');
   });
 
@@ -55,18 +57,26 @@ describe('HttpClient', () => {
     const client = new HttpClient();
     answers.set('/bad', [503, 'down for maintenance']);
     answers.set('/text', [200, 'hello']);
-    const failed = (await client.requestJson(joinUrl(base, '/bad', { uuid: 'secret-id' }), { bearer: 'tok3n' }).catch((e: unknown) => e)) as OnlineServiceError;
+    const failed = (await client
+      .requestJson(joinUrl(base, '/bad', { uuid: 'secret-id' }), { bearer: 'tok3n' })
+      .catch((e: unknown) => e)) as OnlineServiceError;
     expect(failed).toMatchObject({ code: 'http_status', status: 503, body: 'down for maintenance' });
     expect(failed.message).not.toMatch(/secret-id|tok3n/);
     expect(last().authorization).toBe('Bearer tok3n');
     await expect(client.requestJson(joinUrl(base, '/text'))).rejects.toMatchObject({ code: 'invalid_json' });
-    await expect(client.requestJson(joinUrl(base, '/hang'), { timeoutMs: 150 })).rejects.toMatchObject({ code: 'timeout' });
-    await expect(new HttpClient().requestJson(new URL('http://127.0.0.1:9/x'))).rejects.toMatchObject({ code: 'network' });
+    await expect(client.requestJson(joinUrl(base, '/hang'), { timeoutMs: 150 })).rejects.toMatchObject({
+      code: 'timeout',
+    });
+    await expect(new HttpClient().requestJson(new URL('http://127.0.0.1:9/x'))).rejects.toMatchObject({
+      code: 'network',
+    });
   });
 
   it('refuses a body beyond its limit', async () => {
     answers.set('/big', [200, JSON.stringify('x'.repeat(5000))]);
-    await expect(new HttpClient({ maxBodyBytes: 1000 }).requestJson(joinUrl(base, '/big'))).rejects.toMatchObject({ code: 'too_large' });
+    await expect(
+      new HttpClient({ maxBodyBytes: 1000 }).requestJson(joinUrl(base, '/big')),
+    ).rejects.toMatchObject({ code: 'too_large' });
   });
 });
 
@@ -80,15 +90,25 @@ describe('service clients', () => {
       publicIpEchoUrl: `${base}/ip`,
     });
     answers.set('/v1/heartbeat', [200, '{"ip":"203.0.113.9","dockerComposeHash":"abc"}']);
-    expect(await syncService.heartbeat({ state: { a: 1 }, uuid: 'u-1', ip: undefined })).toEqual({ ip: '203.0.113.9', dockerComposeHash: 'abc' });
-    expect(last()).toMatchObject({ method: 'POST', url: '/v1/heartbeat', body: '{"state":{"a":1},"uuid":"u-1"}' });
+    expect(await syncService.heartbeat({ state: { a: 1 }, uuid: 'u-1', ip: undefined })).toEqual({
+      ip: '203.0.113.9',
+      dockerComposeHash: 'abc',
+    });
+    expect(last()).toMatchObject({
+      method: 'POST',
+      url: '/v1/heartbeat',
+      body: '{"state":{"a":1},"uuid":"u-1"}',
+    });
     answers.set('/v1/lirra-configurations', [200, '{"testnet2":"# 1.0.0","broken":7}']);
     expect(await syncService.lirraConfigurations('u-1')).toEqual({ testnet2: '# 1.0.0' });
     expect(last().url).toBe('/v1/lirra-configurations?uuid=u-1');
     answers.set('/v1/lirra-services', [200, '{"name":"x"}']);
     await expect(syncService.lirraServices('u-1')).rejects.toMatchObject({ code: 'invalid_json' });
     answers.set('/v1/portscheck', [200, '{"ports":{"31400":true,"31401":"yes"}}']);
-    expect(await syncService.portsCheck({ uuid: 'u-1', ip: '203.0.113.9' })).toEqual({ '31400': true, '31401': false });
+    expect(await syncService.portsCheck({ uuid: 'u-1', ip: '203.0.113.9' })).toEqual({
+      '31400': true,
+      '31401': false,
+    });
     answers.set('/v1/tarrow/gateway/compose', [200, '{"composeYaml":"services: {}","hash":"h1"}']);
     expect(await syncService.tarrowGatewayCompose()).toEqual({ composeYaml: 'services: {}', hash: 'h1' });
     answers.set('/v1/node-selection-stats', [200, '{"stats":{"availability":0.5}}']);
@@ -103,7 +123,10 @@ describe('service clients', () => {
     expect(() => encodeAppId('../etc')).toThrow(OnlineServiceError);
     expect(() => encodeAppId('acme/..')).toThrow(OnlineServiceError);
     answers.set('/api/apps/running/report', [401, '{"error":"expired"}']);
-    expect(await registry.runningReport('t', { nodeId: 'n', sequence: 1, appIds: [] })).toEqual({ status: 401, body: { error: 'expired' } });
+    expect(await registry.runningReport('t', { nodeId: 'n', sequence: 1, appIds: [] })).toEqual({
+      status: 401,
+      body: { error: 'expired' },
+    });
     expect(last().authorization).toBe('Bearer t');
   });
 
@@ -111,14 +134,21 @@ describe('service clients', () => {
     answers.set('/v2/me', [200, '{"uid":"u1","username":"ana"}']);
     expect(await new PlatformApiClient({ baseUrl: base }).me('tok')).toEqual({ uid: 'u1', username: 'ana' });
     answers.set('/custom/me', [401, '{}']);
-    expect(await new PlatformApiClient({ baseUrl: 'https://unused.example', meEndpoint: `${base}/custom/me` }).me('tok')).toBeUndefined();
+    expect(
+      await new PlatformApiClient({ baseUrl: 'https://unused.example', meEndpoint: `${base}/custom/me` }).me(
+        'tok',
+      ),
+    ).toBeUndefined();
     expect(last().url).toBe('/custom/me');
   });
 
   it('registrar and public-IP echo', async () => {
     answers.set('/v1/pair/start', [200, '{"code":"K7Q2"}']);
     const registrar = new RegistrarClient({ baseUrl: base });
-    expect(await registrar.pairStart({ ca_pem: 'PEM', upstream: '203.0.113.9:443' })).toEqual({ code: 'K7Q2', expiresIn: 0 });
+    expect(await registrar.pairStart({ ca_pem: 'PEM', upstream: '203.0.113.9:443' })).toEqual({
+      code: 'K7Q2',
+      expiresIn: 0,
+    });
     answers.set('/v1/pair/status', [200, '{"claimed":true,"uid":"u1","expired":false}']);
     expect(await registrar.pairStatus('K7 Q2')).toEqual({ claimed: true, expired: false, uid: 'u1' });
     expect(last().url).toBe('/v1/pair/status?code=K7+Q2');

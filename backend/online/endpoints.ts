@@ -20,12 +20,22 @@ export interface OnlineClients {
 
 export type EndpointSettings = Pick<
   DeploymentSettings,
-  'syncServiceBaseUrl' | 'appRegistryBaseUrl' | 'platformApiBaseUrl' | 'notificationsFeedUrl' | 'publicIpEchoUrl'
+  | 'syncServiceBaseUrl'
+  | 'appRegistryBaseUrl'
+  | 'platformApiBaseUrl'
+  | 'notificationsFeedUrl'
+  | 'publicIpEchoUrl'
 > &
   Partial<Pick<DeploymentSettings, 'gatewayComposeUrl' | 'meEndpoint'>>;
 
-export function createOnlineClients(settings: EndpointSettings, options: { clock?: Clock; fetch?: FetchLike } = {}): OnlineClients {
-  const common = { ...(options.clock ? { clock: options.clock } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) };
+export function createOnlineClients(
+  settings: EndpointSettings,
+  options: { clock?: Clock; fetch?: FetchLike } = {},
+): OnlineClients {
+  const common = {
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  };
   return {
     syncService: new SyncServiceClient({
       ...common,
@@ -33,7 +43,11 @@ export function createOnlineClients(settings: EndpointSettings, options: { clock
       gatewayComposeUrl: settings.gatewayComposeUrl,
     }),
     appRegistry: new AppRegistryClient({ ...common, baseUrl: settings.appRegistryBaseUrl }),
-    platformApi: new PlatformApiClient({ ...common, baseUrl: settings.platformApiBaseUrl, meEndpoint: settings.meEndpoint }),
+    platformApi: new PlatformApiClient({
+      ...common,
+      baseUrl: settings.platformApiBaseUrl,
+      meEndpoint: settings.meEndpoint,
+    }),
     notificationsFeed: new NotificationsFeedClient({ ...common, feedUrl: settings.notificationsFeedUrl }),
     publicIpEcho: new PublicIpEchoClient({ ...common, echoUrl: settings.publicIpEchoUrl }),
     registrar: (baseUrl) => new RegistrarClient({ ...common, baseUrl }),

@@ -3,7 +3,8 @@
 // code; a credential never appears in a message.
 import { systemClock, type Clock } from '../shell/clock.js';
 
-export type OnlineErrorCode = 'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted';
+export type OnlineErrorCode =
+  'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted';
 
 export class OnlineServiceError extends Error {
   override readonly name = 'OnlineServiceError';
@@ -69,7 +70,11 @@ async function readLimited(response: Response, maxBytes: number, url: URL): Prom
   const declared = Number(response.headers.get('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);
-    throw new OnlineServiceError('too_large', `Response of ${shown(url)} exceeds ${maxBytes} bytes`, response.status);
+    throw new OnlineServiceError(
+      'too_large',
+      `Response of ${shown(url)} exceeds ${maxBytes} bytes`,
+      response.status,
+    );
   }
   if (!response.body) return '';
   const reader = response.body.getReader();
@@ -81,7 +86,11 @@ async function readLimited(response: Response, maxBytes: number, url: URL): Prom
     total += value.byteLength;
     if (total > maxBytes) {
       await reader.cancel().catch(() => undefined);
-      throw new OnlineServiceError('too_large', `Response of ${shown(url)} exceeds ${maxBytes} bytes`, response.status);
+      throw new OnlineServiceError(
+        'too_large',
+        `Response of ${shown(url)} exceeds ${maxBytes} bytes`,
+        response.status,
+      );
     }
     chunks.push(value);
   }
@@ -134,12 +143,24 @@ export class HttpClient {
     } catch (error) {
       if (error instanceof OnlineServiceError) throw error;
       if (timedOut) {
-        throw new OnlineServiceError('timeout', `Request to ${shown(url)} timed out after ${timeoutMs} ms`, undefined, undefined, {
-          cause: error,
-        });
+        throw new OnlineServiceError(
+          'timeout',
+          `Request to ${shown(url)} timed out after ${timeoutMs} ms`,
+          undefined,
+          undefined,
+          {
+            cause: error,
+          },
+        );
       }
       if (options.signal?.aborted) {
-        throw new OnlineServiceError('aborted', `Request to ${shown(url)} was aborted`, undefined, undefined, { cause: error });
+        throw new OnlineServiceError(
+          'aborted',
+          `Request to ${shown(url)} was aborted`,
+          undefined,
+          undefined,
+          { cause: error },
+        );
       }
       const reason = (error as { cause?: { code?: string; message?: string } })?.cause;
       throw new OnlineServiceError(
@@ -169,9 +190,15 @@ export class HttpClient {
     try {
       return JSON.parse(response.text) as T;
     } catch (error) {
-      throw new OnlineServiceError('invalid_json', `${shown(url)} answered with a body that is not JSON`, response.status, undefined, {
-        cause: error,
-      });
+      throw new OnlineServiceError(
+        'invalid_json',
+        `${shown(url)} answered with a body that is not JSON`,
+        response.status,
+        undefined,
+        {
+          cause: error,
+        },
+      );
     }
   }
 }

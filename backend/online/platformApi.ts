@@ -20,16 +20,30 @@ export class PlatformApiClient {
     const response = await this.http.requestText(this.meUrl, { bearer: accessToken });
     if (response.status === 401) return undefined;
     if (response.status < 200 || response.status > 299) {
-      throw new OnlineServiceError('http_status', `The identity endpoint answered ${response.status}`, response.status);
+      throw new OnlineServiceError(
+        'http_status',
+        `The identity endpoint answered ${response.status}`,
+        response.status,
+      );
     }
     let body: unknown;
     try {
       body = JSON.parse(response.text);
     } catch (error) {
-      throw new OnlineServiceError('invalid_json', 'The identity answer is not JSON', response.status, undefined, { cause: error });
+      throw new OnlineServiceError(
+        'invalid_json',
+        'The identity answer is not JSON',
+        response.status,
+        undefined,
+        { cause: error },
+      );
     }
     if (!isRecord(body) || typeof body.uid !== 'string' || typeof body.username !== 'string') {
-      throw new OnlineServiceError('invalid_json', 'The identity answer lacks uid or username', response.status);
+      throw new OnlineServiceError(
+        'invalid_json',
+        'The identity answer lacks uid or username',
+        response.status,
+      );
     }
     return { uid: body.uid, username: body.username };
   }

@@ -26,7 +26,10 @@ export class RegistrarClient {
 
   /** POST /v1/pair/start with the gateway's certificate and its public upstream. */
   async pairStart(body: { ca_pem: string; upstream: string }): Promise<PairStart> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/pair/start'), { method: 'POST', json: body });
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/pair/start'), {
+      method: 'POST',
+      json: body,
+    });
     if (!isRecord(answer) || typeof answer.code !== 'string' || answer.code.length === 0) {
       throw new OnlineServiceError('invalid_json', 'The pairing answer has no code');
     }
@@ -36,7 +39,8 @@ export class RegistrarClient {
   /** GET /v1/pair/status?code=… */
   async pairStatus(code: string): Promise<PairStatus> {
     const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/pair/status', { code }));
-    if (!isRecord(answer)) throw new OnlineServiceError('invalid_json', 'The pairing status is not an object');
+    if (!isRecord(answer))
+      throw new OnlineServiceError('invalid_json', 'The pairing status is not an object');
     const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
     return {
       claimed: answer.claimed === true,

@@ -56,7 +56,10 @@ export class SyncServiceClient {
 
   /** POST /v1/heartbeat with `state`, `uuid` and `ip`. */
   async heartbeat(body: HeartbeatRequest): Promise<HeartbeatResponse> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/heartbeat'), { method: 'POST', json: body });
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/heartbeat'), {
+      method: 'POST',
+      json: body,
+    });
     return isRecord(answer) ? (answer as HeartbeatResponse) : {};
   }
 
@@ -76,9 +79,11 @@ export class SyncServiceClient {
     const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/lirra-configurations', { uuid }), {
       timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS,
     });
-    if (!isRecord(answer)) throw new OnlineServiceError('invalid_json', 'The configurations document is not an object');
+    if (!isRecord(answer))
+      throw new OnlineServiceError('invalid_json', 'The configurations document is not an object');
     const configurations: Record<string, string> = {};
-    for (const [service, text] of Object.entries(answer)) if (typeof text === 'string') configurations[service] = text;
+    for (const [service, text] of Object.entries(answer))
+      if (typeof text === 'string') configurations[service] = text;
     return configurations;
   }
 
@@ -93,8 +98,12 @@ export class SyncServiceClient {
 
   /** POST /v1/portscheck: the ten node ports to booleans. */
   async portsCheck(body: { uuid: string; ip: string }): Promise<Record<string, boolean>> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/portscheck'), { method: 'POST', json: body });
-    if (!isRecord(answer) || !isRecord(answer.ports)) throw new OnlineServiceError('invalid_json', 'The port check answer has no ports');
+    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/portscheck'), {
+      method: 'POST',
+      json: body,
+    });
+    if (!isRecord(answer) || !isRecord(answer.ports))
+      throw new OnlineServiceError('invalid_json', 'The port check answer has no ports');
     const ports: Record<string, boolean> = {};
     for (const [port, open] of Object.entries(answer.ports)) ports[port] = open === true;
     return ports;
@@ -102,7 +111,9 @@ export class SyncServiceClient {
 
   /** GET /v1/tarrow/gateway/compose (or the whole override address). */
   async tarrowGatewayCompose(): Promise<{ composeYaml: string; hash: string }> {
-    const url = this.gatewayComposeUrl ? new URL(this.gatewayComposeUrl) : joinUrl(this.baseUrl, '/v1/tarrow/gateway/compose');
+    const url = this.gatewayComposeUrl
+      ? new URL(this.gatewayComposeUrl)
+      : joinUrl(this.baseUrl, '/v1/tarrow/gateway/compose');
     const answer = await this.http.requestJson(url, { timeoutMs: GATEWAY_COMPOSE_TIMEOUT_MS });
     if (!isRecord(answer) || typeof answer.composeYaml !== 'string' || typeof answer.hash !== 'string') {
       throw new OnlineServiceError('invalid_json', 'The gateway compose answer lacks composeYaml or hash');

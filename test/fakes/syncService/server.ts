@@ -19,7 +19,9 @@ export interface RecordedRequest {
 
 export type SyncFakeMode = 'ok' | '500' | 'down';
 
-export type RouteHandler = (request: RecordedRequest) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
+export type RouteHandler = (
+  request: RecordedRequest,
+) => { status?: number; body: unknown } | Promise<{ status?: number; body: unknown }>;
 
 export interface SyncServiceFake {
   /** The value for `syncServiceBaseUrl`. */
@@ -45,7 +47,9 @@ export interface SyncServiceFakeOptions {
 
 /** The hash the service announces for a document: SHA-256 of its two-space JSON. */
 export function composeHashOf(document: unknown): string {
-  return createHash('sha256').update(JSON.stringify(document, null, 2)).digest('hex');
+  return createHash('sha256')
+    .update(JSON.stringify(document, null, 2))
+    .digest('hex');
 }
 
 /** A services document of the published shape, with the built-in node service. */
@@ -93,7 +97,8 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
     const key = `${request.method} ${request.path}`;
     if (key === 'GET /v1/lirra-services') return { body: services };
     if (key === 'GET /v1/lirra-configurations') return { body: configurations };
-    if (key === 'POST /v1/heartbeat') return { body: { ip: '127.0.0.1', dockerComposeHash: composeHashOf(services) } };
+    if (key === 'POST /v1/heartbeat')
+      return { body: { ip: '127.0.0.1', dockerComposeHash: composeHashOf(services) } };
     return { status: 404, body: { error: `no route ${key}` } };
   };
 

@@ -14,12 +14,20 @@ const ledgerFile = '/opt/stellar/core/ledger';
 function configValue(text, key) {
   for (const line of text.split('\n')) {
     const at = line.indexOf('=');
-    if (at > 0 && line.slice(0, at).trim() === key) return line.slice(at + 1).trim().replaceAll('"', '');
+    if (at > 0 && line.slice(0, at).trim() === key)
+      return line
+        .slice(at + 1)
+        .trim()
+        .replaceAll('"', '');
   }
   return '';
 }
 const configText = fs.existsSync('/stellar-core.cfg') ? fs.readFileSync('/stellar-core.cfg', 'utf8') : '';
-const configVersion = configText.split('\n').map((l) => /^#\s*(\d+\.\d+\.\d+)\s*$/.exec(l)?.[1]).find(Boolean) ?? 'none';
+const configVersion =
+  configText
+    .split('\n')
+    .map((l) => /^#\s*(\d+\.\d+\.\d+)\s*$/.exec(l)?.[1])
+    .find(Boolean) ?? 'none';
 const hasSeed = configValue(configText, 'NODE_SEED').startsWith('S');
 
 const startedAt = Date.now();
@@ -34,7 +42,13 @@ const ledgerNum = () => firstLedger + closed();
 setInterval(() => fs.writeFile(ledgerFile, String(ledgerNum()), () => {}), closeMs).unref();
 
 function peer(i, direction) {
-  return { address: `10.0.${direction === 'inbound' ? 1 : 2}.${i + 1}:11625`, elapsed: 10 + i, id: `G${'STANDINPEER'.padEnd(55, String.fromCharCode(65 + i))}`, olver: 35, ver: 'stellar-core 23.0.1' };
+  return {
+    address: `10.0.${direction === 'inbound' ? 1 : 2}.${i + 1}:11625`,
+    elapsed: 10 + i,
+    id: `G${'STANDINPEER'.padEnd(55, String.fromCharCode(65 + i))}`,
+    olver: 35,
+    ver: 'stellar-core 23.0.1',
+  };
 }
 const peers = (direction, count) => Array.from({ length: count }, (_, i) => peer(i, direction));
 
@@ -45,14 +59,37 @@ function info() {
   return {
     info: {
       build: `stellar-core 23.0.1 (stand-in, config ${configVersion})`,
-      ledger: { age, baseFee: 100, baseReserve: 5000000, closeTime: Math.floor(Date.now() / 1000) - age, hash: num.toString(16).padStart(64, '0'), maxTxSetSize: 1000, num, version: protocolVersion },
+      ledger: {
+        age,
+        baseFee: 100,
+        baseReserve: 5000000,
+        closeTime: Math.floor(Date.now() / 1000) - age,
+        hash: num.toString(16).padStart(64, '0'),
+        maxTxSetSize: 1000,
+        num,
+        version: protocolVersion,
+      },
       network: `Lirra ${process.argv[2] ?? 'testnet2'}`,
       peers: { authenticated_count: 3, pending_count: 0 },
       protocol_version: protocolVersion,
-      quorum: { qset: { agree: 3, delayed: 0, disagree: 0, fail_at: 2, hash: 'a1b2c3', ledger: num, missing: 0, phase: 'EXTERNALIZE' }, transitive: { intersection: true } },
+      quorum: {
+        qset: {
+          agree: 3,
+          delayed: 0,
+          disagree: 0,
+          fail_at: 2,
+          hash: 'a1b2c3',
+          ledger: num,
+          missing: 0,
+          phase: 'EXTERNALIZE',
+        },
+        transitive: { intersection: true },
+      },
       startedOn: new Date(startedAt).toISOString(),
       state: synced ? 'Synced!' : 'Catching up',
-      status: synced ? [] : [`Catching up to ledger ${firstLedger + catchupLedgers}: Waiting: trigger ledger ${num + 1}`],
+      status: synced
+        ? []
+        : [`Catching up to ledger ${firstLedger + catchupLedgers}: Waiting: trigger ledger ${num + 1}`],
       seed_configured: hasSeed,
     },
   };
@@ -67,7 +104,10 @@ const server = http.createServer((req, res) => {
   if (route === '/info') return json(res, info());
   if (route === '/peers') {
     return json(res, {
-      authenticated_peers: { inbound: peers('inbound', Number(env.STANDIN_PEERS_IN ?? 1)), outbound: peers('outbound', Number(env.STANDIN_PEERS_OUT ?? 2)) },
+      authenticated_peers: {
+        inbound: peers('inbound', Number(env.STANDIN_PEERS_IN ?? 1)),
+        outbound: peers('outbound', Number(env.STANDIN_PEERS_OUT ?? 2)),
+      },
       pending_peers: { inbound: null, outbound: null },
     });
   }

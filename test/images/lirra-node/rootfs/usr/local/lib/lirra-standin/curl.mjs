@@ -24,17 +24,23 @@ if (!url) {
   process.exit(2);
 }
 const target = new URL(url.includes('://') ? url : `http://${url}`);
-const request = http.request(target, { method: method ?? (data === undefined ? 'GET' : 'POST'), headers, autoSelectFamily: true }, (res) => {
-  res.pipe(process.stdout);
-  res.on('end', () => {
-    if (fail && (res.statusCode ?? 0) >= 400) {
-      process.stderr.write(`curl: (22) The requested URL returned error: ${res.statusCode}\n`);
-      process.exitCode = 22;
-    }
-  });
-});
+const request = http.request(
+  target,
+  { method: method ?? (data === undefined ? 'GET' : 'POST'), headers, autoSelectFamily: true },
+  (res) => {
+    res.pipe(process.stdout);
+    res.on('end', () => {
+      if (fail && (res.statusCode ?? 0) >= 400) {
+        process.stderr.write(`curl: (22) The requested URL returned error: ${res.statusCode}\n`);
+        process.exitCode = 22;
+      }
+    });
+  },
+);
 request.on('error', (error) => {
-  process.stderr.write(`curl: (7) Failed to connect to ${target.hostname} port ${target.port || 80}: ${error.code === 'ECONNREFUSED' ? 'Connection refused' : error.message}\n`);
+  process.stderr.write(
+    `curl: (7) Failed to connect to ${target.hostname} port ${target.port || 80}: ${error.code === 'ECONNREFUSED' ? 'Connection refused' : error.message}\n`,
+  );
   process.exitCode = 7;
 });
 if (data !== undefined) request.write(data);

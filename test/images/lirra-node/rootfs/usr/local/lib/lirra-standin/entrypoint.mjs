@@ -16,7 +16,8 @@ const network = (process.argv.slice(2).find((arg) => arg.startsWith('--')) ?? '-
 const startSecsMs = Number(env.STANDIN_STARTSECS_MS ?? 1000);
 
 function prepareFiles() {
-  for (const dir of ['/run', '/opt/stellar/core', HORIZON_ETC, LOG_DIR, '/history']) fs.mkdirSync(dir, { recursive: true });
+  for (const dir of ['/run', '/opt/stellar/core', HORIZON_ETC, LOG_DIR, '/history'])
+    fs.mkdirSync(dir, { recursive: true });
   if (!fs.existsSync(CONFIG)) {
     const version = env.STANDIN_CONFIG_VERSION ?? '1.0.0';
     const lines = [
@@ -55,7 +56,10 @@ const programs = new Map(
     ['stellar-core', 'core.mjs'],
     ['horizon', 'horizon.mjs'],
     ['rpc', 'rpc.mjs'],
-  ].map(([name, script]) => [name, { name, script, state: 'STOPPED', child: null, since: Date.now(), timer: null }]),
+  ].map(([name, script]) => [
+    name,
+    { name, script, state: 'STOPPED', child: null, since: Date.now(), timer: null },
+  ]),
 );
 
 function describe(program) {
@@ -72,7 +76,9 @@ function describe(program) {
 function start(program) {
   if (program.state === 'RUNNING' || program.state === 'STARTING') return false;
   const out = fs.openSync(path.join(LOG_DIR, `${program.name}.log`), 'a');
-  const child = spawn('/usr/bin/node', [path.join(LIB, program.script), network], { stdio: ['ignore', out, out] });
+  const child = spawn('/usr/bin/node', [path.join(LIB, program.script), network], {
+    stdio: ['ignore', out, out],
+  });
   fs.closeSync(out);
   program.child = child;
   program.state = 'STARTING';

@@ -11,7 +11,11 @@ if (!process.env.DATABASE_URL || !state) {
   process.stderr.write('DATABASE_URL is not set: source horizon.env first\n');
   process.exit(1);
 }
-const rows = fs.readFileSync(state, 'utf8').split('\n').filter(Boolean).map((line) => line.split(' '));
+const rows = fs
+  .readFileSync(state, 'utf8')
+  .split('\n')
+  .filter(Boolean)
+  .map((line) => line.split(' '));
 if (action === 'status') {
   for (const [name, applied] of rows) process.stdout.write(`${name.padEnd(40)}\t${applied}\n`);
 } else {
