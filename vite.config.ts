@@ -24,10 +24,19 @@ function classicScriptPage(): Plugin {
   };
 }
 
+/** The development server's fast refresh needs one inline script, which the page's policy refuses. */
+function devServerPolicy(): Plugin {
+  return {
+    name: 'lirra:dev-server-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+  };
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
-  plugins: [react(), classicScriptPage()],
+  plugins: [react(), classicScriptPage(), devServerPolicy()],
   build: {
     outDir: fileURLToPath(new URL('./dist/ui', import.meta.url)),
     emptyOutDir: true,
