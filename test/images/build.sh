@@ -80,11 +80,15 @@ stage_busybox() {
   printf 'hosts: files\n' >"$root/etc/nsswitch.conf"
 }
 
+# This machine's node (wherever it is installed) and bash; in the image they are /usr/bin/node and
+# /bin/bash, beside the libraries at the paths ldd gives, which is where the loader looks.
+HOST_NODE="$(readlink -f "$(command -v node)")"
+HOST_BASH="$(readlink -f /bin/bash)"
+
 runtime_files() {
-  local bin
-  for bin in /usr/bin/node /bin/bash; do
-    readlink -f "$bin"
-    ldd "$bin" | awk '/=>/ { print $3 } /^[[:space:]]*\// { print $1 }'
+  printf '%s\n' "$HOST_NODE" "$HOST_BASH"
+  for bin in "$HOST_NODE" "$HOST_BASH"; do
+    ldd "$bin" | awk '/=>/ && $3 ~ /^\// { print $3 } /^[[:space:]]*\// { print $1 }'
   done | sort -u
 }
 
@@ -92,16 +96,11 @@ stage_runtime() {
   local root="$1" file
   stage_busybox "$root"
   rm -f "$root/bin/bash" "$root/usr/bin/node"
-  for file in $(runtime_files); do
+  install -D -m 755 "$HOST_NODE" "$root/usr/bin/node"
+  install -D -m 755 "$HOST_BASH" "$root/bin/bash"
+  for file in $(runtime_files | tail -n +3); do
     mkdir -p "$root$(dirname "$file")"
     cp -L "$file" "$root$file"
-  done
-  # Keep the names the binaries ask for (ldd lists /lib64/ld-linux… as the interpreter).
-  for bin in /usr/bin/node /bin/bash; do
-    [ -e "$root$bin" ] || { mkdir -p "$root$(dirname "$bin")"; cp -L "$bin" "$root$bin"; }
-  done
-  ldd /usr/bin/node | awk '/=>/ { print $1 " " $3 }' | while read -r name target; do
-    [ -e "$root$(dirname "$target")/$name" ] || ln -s "$(basename "$target")" "$root$(dirname "$target")/$name"
   done
 }
 
