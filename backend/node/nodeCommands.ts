@@ -20,11 +20,16 @@ export class NodeCommandError extends Error {
   override readonly name = 'NodeCommandError';
 }
 
-export function isServiceKey(value: unknown): value is string {
+declare const checkedName: unique symbol;
+/** A text that passed its check; a string that fails one stays a string to its caller. */
+export type ServiceKey = string & { readonly [checkedName]: 'service' };
+export type ContainerName = string & { readonly [checkedName]: 'container' };
+
+export function isServiceKey(value: unknown): value is ServiceKey {
   return typeof value === 'string' && SERVICE_KEY_PATTERN.test(value);
 }
 
-export function isContainerName(value: unknown): value is string {
+export function isContainerName(value: unknown): value is ContainerName {
   return typeof value === 'string' && CONTAINER_NAME_PATTERN.test(value);
 }
 
