@@ -1,6 +1,7 @@
 // Every subsystem that takes part in start-up, in the order its steps run within each step.
 import { connectivityModule } from './connectivity/module.js';
+import { nodeModule } from './node/module.js';
 import { nodeAppsPackagesModule } from './nodeapps/module.js';
 import type { BackEndModule } from './shell/backEndModule.js';
 
-export const backEndModules: readonly BackEndModule[] = [connectivityModule, nodeAppsPackagesModule];
+export const backEndModules: readonly BackEndModule[] = [nodeModule, connectivityModule, nodeAppsPackagesModule];
