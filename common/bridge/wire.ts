@@ -38,6 +38,10 @@ export interface BridgeFacts {
 export const HOST_CHANNELS = {
   /** Sync: the page's facts. */
   facts: 'lirra:bridge:facts',
+  /** Request: a catalogue request operation (channel, args) → Envelope. */
+  invoke: 'lirra:bridge:invoke',
+  /** Page → back end: a catalogue fire-and-forget operation (channel, args). */
+  send: 'lirra:bridge:send',
   /** Request: attach the page's state replica; answers the whole tree as JSON text. */
   stateAttach: 'lirra:state:attach',
   /** Page → back end: an action raised in the page. */

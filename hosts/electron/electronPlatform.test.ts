@@ -1,0 +1,192 @@
+// The Electron host's wiring, against a stand-in `electron` module.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.hoisted(() => {
+  // No package may start Electron's download of its binary while these tests run.
+  process.env.ELECTRON_OVERRIDE_DIST_PATH = '/nonexistent';
+});
+vi.mock('electron', () => import('./fakeElectron.js'));
+
+const electron = await import('./fakeElectron.js');
+const { ElectronPlatform, toElectronMenu } = await import('./electronPlatform.js');
+const { HOST_CHANNELS } = await import('../../common/bridge/index.js');
+const { createWebViewPolicy } = await import('../../backend/shell/webViewPolicy.js');
+type BridgeEndpoint = import('../../backend/shell/platform.js').BridgeEndpoint;
+type MainWindowOptions = import('../../backend/shell/platform.js').MainWindowOptions;
+
+const INDEX = '/app/dist/ui/index.html';
+
+function endpoint(): BridgeEndpoint & { calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    facts: () => ({ platform: 'linux', release: '6', arch: 'x64', externalLinkAllowList: [] }),
+    invoke: async (_w, channel, args) => (calls.push(['invoke', channel, args]), { ok: true, value: 'done' }),
+    send: (_w, channel, args) => void calls.push(['send', channel, args]),
+    attachState: () => (calls.push(['attach']), '{"tree":1}'),
+    receiveAction: (_w, action) => void calls.push(['action', action]),
+    pageUnloaded: () => void calls.push(['unloaded']),
+    openExternal: async (url) => void calls.push(['openExternal', url]),
+    openFixedLink: (link) => void calls.push(['fixed', link]),
+  };
+}
+
+function setup() {
+  electron.app.removeAllListeners();
+  electron.ipcMain.removeAllListeners();
+  electron.ipcMain.handlers.clear();
+  electron.FakeBrowserWindow.instances.length = 0;
+  const platform = new ElectronPlatform({ userDataDir: '/data', assetsDir: '/app/assets', indexHtml: INDEX, preload: '/app/dist/electron/preload.cjs' });
+  const bridge = endpoint();
+  const options: MainWindowOptions = {
+    title: 'Lirra Desktop',
+    geometry: { width: 1000, height: 700, x: 5, y: 6 },
+    backgroundColor: '#fff',
+    minWidth: 600,
+    minHeight: 618,
+    resizable: true,
+    show: false,
+    bridge,
+  };
+  const window = platform.createMainWindow(options);
+  const browserWindow = electron.FakeBrowserWindow.instances[0]!;
+  return { platform, bridge, window, browserWindow, contents: browserWindow.webContents };
+}
+
+/** An IPC event as Electron hands it to the main process. */
+const ipcEvent = (sender: InstanceType<typeof electron.FakeWebContents>, frame: { url: string } = sender.mainFrame) =>
+  ({ sender, senderFrame: frame, returnValue: undefined }) as unknown as Electron.IpcMainEvent;
+
+beforeEach(() => {
+  electron.opened.length = 0;
+});
+
+describe('the Electron main window', () => {
+  it('is created hidden, sandboxed and isolated, with the stored geometry, and loads the page', () => {
+    const { browserWindow, window } = setup();
+    expect(browserWindow.options).toMatchObject({
+      width: 1000,
+      height: 700,
+      x: 5,
+      y: 6,
+      minWidth: 600,
+      minHeight: 618,
+      resizable: true,
+      show: false,
+      backgroundColor: '#fff',
+      webPreferences: {
+        preload: '/app/dist/electron/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        webviewTag: true,
+      },
+    });
+    expect(browserWindow.loaded).toBe(INDEX);
+    const ready = vi.fn();
+    window.onReadyToShow(ready);
+    browserWindow.emit('ready-to-show');
+    expect(ready).toHaveBeenCalledOnce();
+  });
+
+  it('answers the bridge only for its own page in its top frame', async () => {
+    const { bridge, contents } = setup();
+    const invoke = electron.ipcMain.handlers.get(HOST_CHANNELS.invoke)!;
+    expect(await invoke(ipcEvent(contents), 'nodeApps:localPort', ['a/b'])).toEqual({ ok: true, value: 'done' });
+    const stranger = new electron.FakeWebContents();
+    stranger.mainFrame.url = `file://${INDEX}`;
+    // A sub-frame with the same address, and a web contents that is no window of ours.
+    for (const event of [ipcEvent(contents, { url: `file://${INDEX}` }), ipcEvent(stranger)]) {
+      expect(await invoke(event, 'nodeApps:localPort', ['a/b'])).toMatchObject({ ok: false });
+    }
+    expect(bridge.calls.filter((c) => c[0] === 'invoke')).toHaveLength(1);
+    // The window's own top frame once it shows another page.
+    contents.mainFrame.url = 'https://evil.example/';
+    expect(await invoke(ipcEvent(contents), 'nodeApps:localPort', ['a/b'])).toMatchObject({ ok: false });
+    expect(bridge.calls.filter((c) => c[0] === 'invoke')).toHaveLength(1);
+  });
+
+  it('carries sends, the state port and links to the back end, and stamps actions with the attachment', async () => {
+    const { bridge, contents, window } = setup();
+    const facts = ipcEvent(contents);
+    electron.ipcMain.emit(HOST_CHANNELS.facts, facts);
+    expect((facts as unknown as { returnValue: unknown }).returnValue).toMatchObject({ platform: 'linux' });
+    electron.ipcMain.emit(HOST_CHANNELS.send, ipcEvent(contents), 'username:register', ['ada']);
+    expect(await electron.ipcMain.handlers.get(HOST_CHANNELS.stateAttach)!(ipcEvent(contents))).toEqual({ tree: '{"tree":1}', generation: 1 });
+    electron.ipcMain.emit(HOST_CHANNELS.stateDispatch, ipcEvent(contents), { type: 'x' });
+    electron.ipcMain.emit(HOST_CHANNELS.openFixedLink, ipcEvent(contents), 'githubWiki');
+    expect(bridge.calls).toEqual([['send', 'username:register', ['ada']], ['attach'], ['action', { type: 'x' }], ['fixed', 'githubWiki']]);
+    window.send(HOST_CHANNELS.stateAction, { type: 'y' });
+    window.send('nodeApps:stateChanged', { id: 'a/b' });
+    expect(contents.sent).toEqual([
+      [HOST_CHANNELS.stateAction, { type: 'y' }, 1],
+      ['nodeApps:stateChanged', { id: 'a/b' }],
+    ]);
+  });
+
+  it('opens no new window, keeps the main window on the app, and grants no permission', async () => {
+    const { bridge, contents } = setup();
+    electron.app.emit('web-contents-created', {}, contents);
+    expect(contents.windowOpenHandler!({ url: 'https://lirra.network/x' })).toEqual({ action: 'deny' });
+    const leave = { preventDefault: vi.fn() };
+    contents.emit('will-navigate', leave, 'https://evil.example/');
+    const stay = { preventDefault: vi.fn() };
+    contents.emit('will-navigate', stay, `file://${INDEX}#/node-switch`);
+    expect(leave.preventDefault).toHaveBeenCalled();
+    expect(stay.preventDefault).not.toHaveBeenCalled();
+    expect(bridge.calls).toEqual([
+      ['openExternal', 'https://lirra.network/x'],
+      ['openExternal', 'https://evil.example/'],
+    ]);
+    await Promise.resolve();
+    const answer = vi.fn();
+    electron.session.defaultSession.permissionRequestHandler!(contents, 'media', answer);
+    expect(answer).toHaveBeenCalledWith(false);
+  });
+
+  it('applies the web view policy: isolation always, no foreign preload, Node App views only on loopback', () => {
+    const { platform, contents } = setup();
+    platform.installWebViewPolicy(createWebViewPolicy((p) => p === '/app/dist/shims/guest.js'));
+    electron.app.emit('web-contents-created', {}, contents);
+    const attach = (params: Record<string, string>, webPreferences: Record<string, unknown> = {}) => {
+      const event = { preventDefault: vi.fn() };
+      contents.emit('will-attach-webview', event, webPreferences, params);
+      return { refused: event.preventDefault.mock.calls.length > 0, webPreferences, params };
+    };
+    const nodeApp = attach({ partition: 'persist:node-app-a-b', src: 'http://localhost:8080/', preload: 'file:///app/dist/shims/guest.js' }, { nodeIntegration: true, contextIsolation: false });
+    expect(nodeApp.refused).toBe(false);
+    expect(nodeApp.webPreferences).toEqual({ contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true, webSecurity: true, allowRunningInsecureContent: false });
+    expect(nodeApp.params.preload).toBeUndefined();
+    expect(attach({ partition: 'persist:node-app-a-b', src: 'https://localhost:8080/' }).refused).toBe(true);
+    expect(attach({ partition: 'persist:node-app-a-b', src: 'http://127.0.0.1:1@evil.example/' }).refused).toBe(true);
+    expect(attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/app/dist/shims/guest.js' }).webPreferences.preload).toBe('/app/dist/shims/guest.js');
+    expect(attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/tmp/evil.js' }).webPreferences.preload).toBeUndefined();
+  });
+
+  it('runs the quit hooks before Electron quits', async () => {
+    const { platform } = setup();
+    let release!: () => void;
+    const hook = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    platform.on('before-quit', hook);
+    electron.app.quits = 0;
+    platform.quit();
+    expect(hook).toHaveBeenCalledOnce();
+    expect(electron.app.quits).toBe(1);
+    release();
+    await vi.waitFor(() => expect(electron.app.quits).toBe(2));
+    expect(hook).toHaveBeenCalledOnce();
+  });
+
+  it('builds the application menu from the back end, roles and accelerators unchanged', () => {
+    const click = vi.fn();
+    const menu = toElectronMenu([
+      { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'Command+C', role: 'copy' }, { type: 'separator' }, { label: 'Learn More', click }] },
+    ]);
+    expect(menu).toEqual([
+      { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'Command+C', role: 'copy' }, { type: 'separator' }, { label: 'Learn More', click: expect.any(Function) }] },
+    ]);
+    (menu[0]!.submenu as Array<{ click?: () => void }>)[2]!.click!();
+    expect(click).toHaveBeenCalledOnce();
+  });
+});

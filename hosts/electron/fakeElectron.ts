@@ -1,0 +1,158 @@
+// A stand-in for the `electron` module in unit tests (vi.mock('electron')): records what the
+// host asks of Electron and lets a test raise Electron's events.
+import { EventEmitter } from 'node:events';
+
+export class FakeWebContents extends EventEmitter {
+  static nextId = 1;
+  readonly id = FakeWebContents.nextId++;
+  readonly sent: unknown[][] = [];
+  readonly mainFrame = { url: '', name: 'main' };
+  hostWebContents: FakeWebContents | undefined;
+  windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
+  reloads = 0;
+  readonly session = fakeSession();
+  send(...args: unknown[]): void {
+    this.sent.push(args);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
+    this.windowOpenHandler = handler;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+}
+
+function fakeSession() {
+  return {
+    permissionRequestHandler: undefined as undefined | ((c: unknown, p: string, cb: (ok: boolean) => void) => void),
+    permissionCheckHandler: undefined as undefined | (() => boolean),
+    setPermissionRequestHandler(h: (c: unknown, p: string, cb: (ok: boolean) => void) => void) {
+      this.permissionRequestHandler = h;
+    },
+    setPermissionCheckHandler(h: () => boolean) {
+      this.permissionCheckHandler = h;
+    },
+  };
+}
+
+export class FakeBrowserWindow extends EventEmitter {
+  static instances: FakeBrowserWindow[] = [];
+  readonly webContents = new FakeWebContents();
+  loaded: string | undefined;
+  destroyed = false;
+  bounds = { x: 0, y: 0, width: 0, height: 0 };
+  constructor(readonly options: Record<string, unknown>) {
+    super();
+    this.bounds = { x: 0, y: 0, width: options.width as number, height: options.height as number };
+    FakeBrowserWindow.instances.push(this);
+  }
+  async loadFile(file: string): Promise<void> {
+    this.loaded = file;
+    this.webContents.mainFrame.url = new URL(`file://${file}`).href;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+  }
+  setPosition(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+  }
+  center(): void {}
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
+  show(): void {
+    this.emit('shown');
+  }
+  focus(): void {}
+  close(): void {
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+class FakeIpcMain extends EventEmitter {
+  readonly handlers = new Map<string, (...args: unknown[]) => unknown>();
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void {
+    this.handlers.set(channel, handler);
+  }
+}
+
+class FakeApp extends EventEmitter {
+  ready = true;
+  loginItem: unknown;
+  quits = 0;
+  readonly commandLine = { switches: new Map<string, string>(), hasSwitch: (n: string) => this.commandLine.switches.has(n), appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v) };
+  getVersion = () => '1.2.3';
+  isReady = () => this.ready;
+  whenReady = () => Promise.resolve();
+  requestSingleInstanceLock = () => true;
+  setLoginItemSettings = (settings: unknown) => void (this.loginItem = settings);
+  quit = () => {
+    this.quits++;
+    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('before-quit', event);
+  };
+  enableSandbox = () => undefined;
+  setPath = () => undefined;
+  exit = () => undefined;
+}
+
+export const app = new FakeApp();
+export const ipcMain = new FakeIpcMain();
+export const menus: unknown[] = [];
+export const Menu = {
+  buildFromTemplate: (template: unknown) => ({ template }),
+  setApplicationMenu: (menu: unknown) => void menus.push(menu),
+};
+export const opened: string[] = [];
+export const shell = {
+  openExternal: async (url: string) => void opened.push(url),
+  openPath: async () => '',
+};
+export const session = { defaultSession: fakeSession() };
+export const powerMonitor = new EventEmitter();
+export const nativeImage = { createFromPath: (p: string) => ({ path: p }) };
+export class Tray extends EventEmitter {
+  static instances: Tray[] = [];
+  tooltip = '';
+  menu: unknown;
+  constructor(readonly image: unknown) {
+    super();
+    Tray.instances.push(this);
+  }
+  setToolTip(t: string): void {
+    this.tooltip = t;
+  }
+  setContextMenu(m: unknown): void {
+    this.menu = m;
+  }
+  destroy(): void {}
+}
+export const dialog = { showErrorBox: () => undefined };
+export const BrowserWindow = FakeBrowserWindow;
+
+// The renderer side, for the preload script.
+export const exposed = new Map<string, unknown>();
+export const contextBridge = { exposeInMainWorld: (name: string, api: unknown) => void exposed.set(name, api) };
+class FakeIpcRenderer extends EventEmitter {
+  readonly invoked: unknown[][] = [];
+  readonly sentMessages: unknown[][] = [];
+  syncAnswer: unknown = null;
+  invokeAnswer: unknown = { ok: true, value: null };
+  sendSync = (channel: string) => (channel ? this.syncAnswer : null);
+  invoke = async (...args: unknown[]) => {
+    this.invoked.push(args);
+    return this.invokeAnswer;
+  };
+  send = (...args: unknown[]) => void this.sentMessages.push(args);
+}
+export const ipcRenderer = new FakeIpcRenderer();
+
+export default { app, ipcMain, Menu, shell, session, powerMonitor, nativeImage, Tray, dialog, BrowserWindow, contextBridge, ipcRenderer };
