@@ -1,5 +1,6 @@
 // The Electron host's wiring, against a stand-in `electron` module.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BridgeEndpoint, MainWindowOptions } from '../../backend/shell/platform.js';
 
 vi.hoisted(() => {
   // No package may start Electron's download of its binary while these tests run.
@@ -11,8 +12,6 @@ const electron = await import('./fakeElectron.js');
 const { ElectronPlatform, toElectronMenu } = await import('./electronPlatform.js');
 const { HOST_CHANNELS } = await import('../../common/bridge/index.js');
 const { createWebViewPolicy } = await import('../../backend/shell/webViewPolicy.js');
-type BridgeEndpoint = import('../../backend/shell/platform.js').BridgeEndpoint;
-type MainWindowOptions = import('../../backend/shell/platform.js').MainWindowOptions;
 
 const INDEX = '/app/dist/ui/index.html';
 

@@ -1,5 +1,6 @@
 // The preload script against a stand-in `electron`: what it exposes and what it sends.
 import { describe, expect, it, vi } from 'vitest';
+import type { StatePort, UiBridge } from '../../common/bridge/index.js';
 
 vi.hoisted(() => {
   process.env.ELECTRON_OVERRIDE_DIST_PATH = '/nonexistent';
@@ -8,8 +9,6 @@ vi.mock('electron', () => import('./fakeElectron.js'));
 
 const electron = await import('./fakeElectron.js');
 const { HOST_CHANNELS, UI_BRIDGE_MEMBERS } = await import('../../common/bridge/index.js');
-type UiBridge = import('../../common/bridge/index.js').UiBridge;
-type StatePort = import('../../common/bridge/index.js').StatePort;
 
 electron.ipcRenderer.syncAnswer = { platform: 'darwin', release: '23.1.0', arch: 'arm64', externalLinkAllowList: [{ host: 'lirra.network' }] };
 await import('./preload.js');
