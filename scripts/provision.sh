@@ -12,3 +12,13 @@ fi
 # The Electron package would fetch its binary at install time; the build machines cannot.
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 npm ci --no-audit --no-fund
+
+# Chromium for the browser host and the end-to-end tests (Debian's package; no browser download).
+if ! command -v chromium >/dev/null 2>&1; then
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "provision: Chromium is missing; run this script as root to install Debian's chromium" >&2
+  else
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
+  fi
+fi

@@ -1,7 +1,11 @@
 #!/usr/bin/env node
-// `npm start`: runs the best host this machine can run and says which one and why.
-//   LIRRA_HOST=electron|browser|headless forces a host.
-import { spawn } from 'node:child_process';
+// `npm start`: builds the page, then runs the best host this machine can run and says which
+// one and why. The Electron host first: when its binary is missing, the `electron` package
+// fetches it (once); where that cannot work (no network) the failure is remembered, so later
+// starts go straight to the browser host (Chromium on PATH or LIRRA_CHROMIUM), else headless.
+//   LIRRA_HOST=electron|browser|headless forces a host (electron also retries the fetch).
+//   Arguments are passed to the host (--remote-debugging-port=N).
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,21 +13,62 @@ import { createRequire } from 'node:module';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
+const VERDICT_FILE = path.join(root, 'node_modules', '.cache', 'lirra-desktop', 'electron-fetch.json');
+const FETCH_TIMEOUT_MS = 180000;
 
-function electronBinary() {
+function electronPackage() {
   try {
-    const pkgDir = path.dirname(require.resolve('electron/package.json', { paths: [root] }));
-    const pathFile = path.join(pkgDir, 'path.txt');
-    if (!fs.existsSync(pathFile)) return undefined;
-    const binary = path.join(pkgDir, 'dist', fs.readFileSync(pathFile, 'utf-8').trim());
-    return fs.existsSync(binary) ? binary : undefined;
+    const dir = path.dirname(require.resolve('electron/package.json', { paths: [root] }));
+    return { dir, version: JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf-8')).version };
   } catch {
     return undefined;
   }
 }
 
+function electronBinary(pkg) {
+  const pathFile = path.join(pkg.dir, 'path.txt');
+  if (!fs.existsSync(pathFile)) return undefined;
+  const binary = path.join(pkg.dir, 'dist', fs.readFileSync(pathFile, 'utf-8').trim());
+  return fs.existsSync(binary) ? binary : undefined;
+}
+
+function readVerdict(version) {
+  try {
+    const verdict = JSON.parse(fs.readFileSync(VERDICT_FILE, 'utf-8'));
+    return verdict.version === version ? verdict : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function writeVerdict(verdict) {
+  fs.mkdirSync(path.dirname(VERDICT_FILE), { recursive: true });
+  fs.writeFileSync(VERDICT_FILE, JSON.stringify(verdict, null, 2) + '\n');
+}
+
+/** Lets the `electron` package fetch its binary, as it does on first use; returns the binary or why not. */
+function fetchElectron(pkg) {
+  console.log(`Lirra Desktop: fetching Electron ${pkg.version} (first start on this machine)…`);
+  const started = Date.now();
+  const result = spawnSync(process.execPath, [path.join(pkg.dir, 'install.js')], {
+    cwd: root,
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '' },
+    stdio: ['ignore', 'inherit', 'pipe'],
+    timeout: FETCH_TIMEOUT_MS,
+    encoding: 'utf-8',
+  });
+  const binary = electronBinary(pkg);
+  if (binary) return { binary };
+  // The error's own line, not the stack frames under it.
+  const lines = (result.stderr || '').split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('at '));
+  const lastLine = lines.slice(-1)[0] || '';
+  const reason = result.error?.code === 'ETIMEDOUT' ? `no answer within ${FETCH_TIMEOUT_MS / 1000} s` : lastLine || `exit code ${result.status}`;
+  return { reason: `${reason} (after ${((Date.now() - started) / 1000).toFixed(1)} s)` };
+}
+
 function findOnPath(names) {
   for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
     for (const name of names) {
       const candidate = path.join(dir, name);
       try {
@@ -39,24 +84,67 @@ function findOnPath(names) {
 
 const hostEntry = (name) => path.join(root, 'hosts', name, 'main.ts');
 const hasHost = (name) => fs.existsSync(hostEntry(name));
+const chromium = () => process.env.LIRRA_CHROMIUM || findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+
+function tryElectron(forced) {
+  const pkg = electronPackage();
+  if (!pkg) return { why: 'the electron package is not installed' };
+  const present = electronBinary(pkg);
+  if (present) return { binary: present, why: "Electron's binary is installed" };
+  const cached = readVerdict(pkg.version);
+  if (cached && !forced) return { why: `Electron ${pkg.version} could not be fetched at ${cached.at}: ${cached.reason} (LIRRA_HOST=electron tries again)` };
+  const fetched = fetchElectron(pkg);
+  if (fetched.binary) {
+    try {
+      fs.rmSync(VERDICT_FILE, { force: true });
+    } catch {
+      // nothing to forget
+    }
+    return { binary: fetched.binary, why: `Electron ${pkg.version} was fetched` };
+  }
+  writeVerdict({ version: pkg.version, at: new Date().toISOString(), reason: fetched.reason });
+  return { why: `Electron ${pkg.version} could not be fetched: ${fetched.reason}` };
+}
 
 function choose() {
   const forced = process.env.LIRRA_HOST;
-  if (forced) {
-    if (!['electron', 'browser', 'headless'].includes(forced)) {
-      return { error: `LIRRA_HOST must be electron, browser or headless (got "${forced}")` };
-    }
-    if (!hasHost(forced)) return { error: `the ${forced} host is not part of this build` };
-    return { host: forced, why: 'LIRRA_HOST asks for it' };
+  if (forced && !['electron', 'browser', 'headless'].includes(forced)) {
+    return { error: `LIRRA_HOST must be electron, browser or headless (got "${forced}")` };
   }
+  if (forced && !hasHost(forced)) return { error: `the ${forced} host is not part of this build` };
+  if (forced === 'electron') {
+    const electron = tryElectron(true);
+    return electron.binary ? { host: 'electron', binary: electron.binary, why: 'LIRRA_HOST asks for it' } : { error: electron.why };
+  }
+  if (forced) return { host: forced, why: 'LIRRA_HOST asks for it' };
+
+  let notElectron = 'there is no Electron host in this build';
   if (hasHost('electron')) {
-    if (electronBinary()) return { host: 'electron', why: "Electron's binary is installed" };
+    const electron = tryElectron(false);
+    if (electron.binary) return { host: 'electron', binary: electron.binary, why: electron.why };
+    notElectron = electron.why;
   }
   if (hasHost('browser')) {
-    const chromium = process.env.LIRRA_CHROMIUM || findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
-    if (chromium) return { host: 'browser', why: `Electron's binary is absent; Chromium found at ${chromium}` };
+    const found = chromium();
+    if (found) return { host: 'browser', why: `${notElectron}; Chromium found at ${found}` };
   }
-  return { host: 'headless', why: 'no window host can run here (no Electron binary, no Chromium)' };
+  return { host: 'headless', why: `${notElectron}; no Chromium either (install chromium, or set LIRRA_CHROMIUM)` };
+}
+
+function run(command, args, label) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`Lirra Desktop: ${label} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function buildUi() {
+  if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
+    console.log('Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping the UI build.');
+    return;
+  }
+  run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], 'building the page');
 }
 
 const choice = choose();
@@ -64,10 +152,18 @@ if (choice.error) {
   console.error(`Lirra Desktop: ${choice.error}`);
   process.exit(2);
 }
+if (choice.host !== 'headless') buildUi();
 console.log(`Lirra Desktop: starting the ${choice.host} host (${choice.why}).`);
-const child = spawn(process.execPath, ['--import', 'tsx', hostEntry(choice.host), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: 'inherit',
-});
+
+let child;
+if (choice.host === 'electron') {
+  run(process.execPath, ['--import', 'tsx', path.join(root, 'hosts', 'electron', 'bundle.ts')], 'bundling the Electron host');
+  child = spawn(choice.binary, [path.join(root, 'dist', 'electron'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+} else {
+  child = spawn(process.execPath, ['--import', 'tsx', hostEntry(choice.host), ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+}
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

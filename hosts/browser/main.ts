@@ -46,6 +46,12 @@ async function main(): Promise<void> {
   safeWriteFileSync(portFile, server.origin.split(':').pop()!, { mode: 0o600 });
 
   const report = (line: string): void => log.info(`[browserHost] ${line}`);
+  // Without a display there is nowhere to put a window; the app runs headless and says so.
+  const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+  const headless = process.env.LIRRA_HEADLESS === '1' || noDisplay;
+  if (noDisplay && process.env.LIRRA_HEADLESS !== '1') {
+    report('no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; attach to it with --remote-debugging-port=N');
+  }
   const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf-8')) as { version: string };
   const platform = new BrowserPlatform({
     userDataDir: settings.userDataDir,
@@ -53,7 +59,7 @@ async function main(): Promise<void> {
     assetsDir: path.join(PROJECT_ROOT, 'assets'),
     origin: server.origin,
     chromiumPath,
-    headless: process.env.LIRRA_HEADLESS === '1',
+    headless,
     profileDir: path.join(profileDir, 'chromium'),
     ...(debugPort !== undefined ? { remoteDebuggingPort: debugPort } : {}),
     report,

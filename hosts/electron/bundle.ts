@@ -1,5 +1,6 @@
 // Bundles the Electron host: the main process (ES module) and the preload script (one CommonJS
 // file, as sandboxed preloads must be) into dist/electron. Run: node --import tsx hosts/electron/bundle.ts
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -7,6 +8,13 @@ import { build } from 'esbuild';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export async function bundleElectronHost(outDir = path.join(ROOT, 'dist', 'electron')): Promise<void> {
+  // `electron dist/electron` runs the app from here, with the product's name and version.
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf-8')) as Record<string, unknown>;
+  fs.mkdirSync(outDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(outDir, 'package.json'),
+    JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'main.mjs', type: 'module' }, null, 2) + '\n',
+  );
   await Promise.all([
     build({
       entryPoints: [path.join(ROOT, 'hosts', 'electron', 'main.ts')],

@@ -36,6 +36,7 @@ export function buildUi(): string {
     timeout: 120000,
   });
   built = outDir;
+  process.once('exit', () => fs.rmSync(outDir, { recursive: true, force: true }));
   return outDir;
 }
 
@@ -62,6 +63,7 @@ const KEY = 'e'.repeat(32);
 
 export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
   if (!CHROMIUM) throw new Error('no Chromium');
+  const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-'));
   const uiDir = buildUi();
   const server: StaticServer = await startStaticServer({ root: uiDir });
@@ -116,6 +118,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await exit;
       backEnd.dispose();
       await server.close();
+      if (ownDir) fs.rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

@@ -49,5 +49,7 @@ describe.skipIf(noChromium(import.meta.filename))('the main window in the browse
 
     const second = await start(userDataDir);
     expect(await new AppWindow(second.page).bounds()).toMatchObject({ left: 40, top: 30, width: 1000, height: 700 });
+    await second.stop();
+    fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 });
