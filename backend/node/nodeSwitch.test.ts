@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { actions } from '../../common/state/index.js';
+import { SharedState } from '../shell/sharedState.js';
+import { createShellRunner, type DockerResult } from './commandRunner.js';
+import { createNodeCommands } from './nodeCommands.js';
+import { createNodeSwitch } from './nodeSwitch.js';
+
+/** Containers that record every call in one list, in order. */
+function world(
+  options: { running?: string[]; startFails?: boolean; random?: number; portCheck?: boolean } = {},
+) {
+  const calls: string[] = [];
+  const state = new SharedState();
+  state.dispatch(actions.mainSwitch.serviceSwitched('testnet2'));
+  let release: (() => void) | undefined;
+  const nodeSwitch = createNodeSwitch({
+    state,
+    commands: createNodeCommands('/data/docker-compose.json'),
+    containers: {
+      listRunningContainers: async () => (calls.push('list'), options.running ?? []),
+      runDockerContainer: async (service) => {
+        calls.push(`start ${service}`);
+        if (options.startFails) throw new Error('compose up failed');
+        if (release === undefined) return;
+        await new Promise<void>((resolve) => (release = resolve));
+      },
+      stopDockerContainers: async (names) => void calls.push(`stop [${names.join(' ')}]`),
+      stopRunningContainers: async () => {
+        calls.push('stopRunning');
+        throw new Error('docker is gone');
+      },
+    },
+    ensureNodeFiles: () => void calls.push('ensureNodeFiles'),
+    runner: createShellRunner({
+      shell: () => Promise.reject(new Error('no shell')),
+      argv: async (command, args) => {
+        calls.push([command, ...args].join(' '));
+        return {
+          code: 1,
+          signal: null,
+          stdout: '',
+          stderr: 'No such container',
+          timedOut: false,
+          truncated: false,
+        };
+      },
+    }),
+    runDocker: async (args): Promise<DockerResult> => (
+      calls.push(`runDocker ${args.join(' ')}`),
+      { code: 1, stdout: '', stderr: '' }
+    ),
+    random: () => options.random ?? 0.5,
+    portCheckUnderWay: () => options.portCheck === true,
+  });
+  return {
+    calls,
+    state,
+    nodeSwitch,
+    on: () => state.dispatch(actions.mainSwitch.setSwitchStatus(true)),
+    holdStarts: () => {
+      release = () => undefined;
+    },
+    releaseStart: () => release?.(),
+  };
+}
+
+const LEFTOVER_STOPS = [
+  'runDocker stop lirra-port-checker',
+  'docker stop lirra-consensus lirra-consensus-stub upgrade-lirra-node-app',
+];
+
+describe('nodeSwitchPoll', () => {
+  it('does nothing at all while a port check is under way', async () => {
+    const w = world({ portCheck: true });
+    w.on();
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual([]);
+  });
+
+  it('switch off: stops the port checker and legacy containers, then the node; a failure is swallowed', async () => {
+    const w = world({ running: ['testnet2'] });
+    await expect(w.nodeSwitch.nodeSwitchPoll()).resolves.toBeUndefined();
+    expect(w.calls).toEqual([...LEFTOVER_STOPS, 'stopRunning']);
+  });
+
+  it.each([
+    [0, []],
+    [0.79, []],
+    [0.8, ['start testnet2']],
+    [0.99, ['start testnet2']],
+  ])('switch on with the selected container running, random %f: %j', async (random, afterList) => {
+    const w = world({ running: ['testnet2'], random });
+    w.on();
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual([...LEFTOVER_STOPS, 'list', ...afterList]);
+  });
+
+  it('switch on with another node container running: stops it and starts the selected service in the same tick', async () => {
+    const w = world({ running: ['mainnet', 'lirra-app-acme-web-1'] });
+    w.on();
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual([
+      ...LEFTOVER_STOPS,
+      'list',
+      'ensureNodeFiles',
+      'stop [mainnet lirra-app-acme-web-1]',
+      'start testnet2',
+    ]);
+  });
+
+  it('starts once while an earlier start is under way, and again after a failed one', async () => {
+    const w = world();
+    w.on();
+    w.holdStarts();
+    const first = w.nodeSwitch.nodeSwitchPoll();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(w.nodeSwitch.starting).toBe(true);
+    await w.nodeSwitch.nodeSwitchPoll();
+    w.releaseStart();
+    await first;
+    expect(w.calls.filter((call) => call.startsWith('start'))).toEqual(['start testnet2']);
+    expect(w.nodeSwitch.starting).toBe(false);
+
+    const failing = world({ startFails: true });
+    failing.on();
+    await failing.nodeSwitch.nodeSwitchPoll();
+    await failing.nodeSwitch.nodeSwitchPoll();
+    expect(failing.calls.filter((call) => call.startsWith('start'))).toHaveLength(2);
+    expect(failing.nodeSwitch.starting).toBe(false);
+  });
+});

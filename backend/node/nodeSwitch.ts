@@ -1,0 +1,116 @@
+// The node switch reconciler: every tick brings the node's containers in line with the switch.
+// The back end never starts or stops the node when the switch moves; this poll does.
+import type { RootState } from '../../common/state/index.js';
+import { log as rootLog, type Logger } from '../shell/log.js';
+import {
+  alwaysSucceeds,
+  runDocker as defaultRunDocker,
+  runShellCommand as defaultRunner,
+  type DockerResult,
+  type ShellRunner,
+} from './commandRunner.js';
+import type { NodeCommands } from './nodeCommands.js';
+import { PORT_CHECKER_CONTAINER, type NodeContainers } from './nodeContainers.js';
+
+/** Containers of earlier releases; stopped on every tick. */
+export const LEGACY_CONTAINERS = [
+  'lirra-consensus',
+  'lirra-consensus-stub',
+  'upgrade-lirra-node-app',
+] as const;
+/** With the selected container running, this share of ticks does nothing. */
+export const KEEP_RUNNING_PROBABILITY = 0.8;
+/**
+ * The stop commands run on every tick, unguarded; against a hung daemon each would otherwise
+ * live for the runner's 25 minutes and pile up. `docker stop` itself gives up after 10 s.
+ */
+export const SWITCH_STOP_TIMEOUT_MS = 60_000;
+
+export interface NodeSwitchOptions {
+  state: { getState(): Pick<RootState, 'mainSwitch'> };
+  containers: Pick<
+    NodeContainers,
+    'listRunningContainers' | 'runDockerContainer' | 'stopDockerContainers' | 'stopRunningContainers'
+  >;
+  commands: Pick<NodeCommands, 'stop'>;
+  ensureNodeFiles: () => void;
+  runner?: ShellRunner;
+  runDocker?: (args: readonly string[], options: { timeoutMs?: number }) => Promise<DockerResult>;
+  /** A number in [0, 1); tests pin it. */
+  random?: () => number;
+  /** True while the port checker's listener runs; the poll then leaves everything alone. */
+  portCheckUnderWay?: () => boolean;
+  log?: Logger;
+}
+
+export interface NodeSwitch {
+  nodeSwitchPoll(): Promise<void>;
+  /** A start from an earlier tick is still under way. */
+  readonly starting: boolean;
+}
+
+export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
+  const { state, containers, commands } = options;
+  const run = options.runner ?? defaultRunner;
+  const runDocker = options.runDocker ?? ((args, opts) => defaultRunDocker(args, opts));
+  const random = options.random ?? Math.random;
+  const portCheckUnderWay = options.portCheckUnderWay ?? (() => false);
+  const log = options.log ?? rootLog;
+  let starting = false;
+
+  const stopLeftovers = async (): Promise<void> => {
+    await runDocker(['stop', PORT_CHECKER_CONTAINER], { timeoutMs: SWITCH_STOP_TIMEOUT_MS });
+    try {
+      await run(
+        commands.stop(LEGACY_CONTAINERS),
+        { success: alwaysSucceeds },
+        { timeoutMs: SWITCH_STOP_TIMEOUT_MS },
+      );
+    } catch {
+      // Only a time-out or a failed start gets here; the next tick tries again.
+    }
+  };
+
+  const followSwitchOn = async (): Promise<void> => {
+    if (starting) return;
+    starting = true;
+    try {
+      const service = state.getState().mainSwitch.selectedService;
+      const running = await containers.listRunningContainers();
+      if (running.includes(service)) {
+        // Compose recreates the container only when its definition changed, so an occasional
+        // start picks up a new definition without restarting an unchanged node.
+        if (random() < KEEP_RUNNING_PROBABILITY) return;
+        await containers.runDockerContainer(service);
+        return;
+      }
+      options.ensureNodeFiles();
+      await containers.stopDockerContainers(running);
+      await containers.runDockerContainer(service);
+    } catch (error) {
+      log.debug('nodeSwitchPoll: start failed:', (error as Error)?.message ?? error);
+    } finally {
+      starting = false;
+    }
+  };
+
+  const followSwitchOff = async (): Promise<void> => {
+    try {
+      await containers.stopRunningContainers();
+    } catch (error) {
+      log.debug('nodeSwitchPoll: stop failed:', (error as Error)?.message ?? error);
+    }
+  };
+
+  return {
+    get starting() {
+      return starting;
+    },
+    async nodeSwitchPoll() {
+      if (portCheckUnderWay()) return;
+      await stopLeftovers();
+      if (state.getState().mainSwitch.switchStatus) await followSwitchOn();
+      else await followSwitchOff();
+    },
+  };
+}

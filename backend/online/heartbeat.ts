@@ -1,0 +1,207 @@
+// The heartbeat: the back end's whole shared state goes to the sync service once a period, and
+// the answer brings the remote configuration and the triggers of other subsystems. Nothing an
+// answer holds can stop the loop: a member of the wrong type is skipped, a failing step ends the
+// processing of that answer only.
+import os from 'node:os';
+import { actions, heartbeatState, type HeartbeatState, type RootState } from '../../common/state/index.js';
+import type { JsonObject } from '../../common/state/json.js';
+import { isContainerBridge } from '../connectivity/localAddress.js';
+import { startSelfReschedulingLoop, type Clock, type Loop } from '../shell/clock.js';
+import type { CrashReporting } from '../shell/crashReporting.js';
+import { log as rootLog, type Logger } from '../shell/log.js';
+import type { PersistentStore } from '../shell/persistentStore.js';
+import type { SharedState } from '../shell/sharedState.js';
+import { isRecord } from './http.js';
+import { DEFAULT_HEARTBEAT_PERIOD_MS, remotePeriod } from './remoteConfig.js';
+import type { HeartbeatRequest, HeartbeatResponse } from './syncService.js';
+
+export type HeartbeatBody = Omit<HeartbeatRequest, 'state'> & {
+  state: HeartbeatState & { _id: string; publicKey: string };
+};
+
+/** What a port-check request of an answer carries to the port checker. */
+export interface PortCheckerHandoff {
+  requests: unknown;
+  acknowledged: unknown;
+}
+
+/** Receivers of answer members that belong to other subsystems; an absent one skips its member. */
+export interface HeartbeatHandoffs {
+  /** The remote gateway's update check; awaited, and its failure ends the answer's processing. */
+  gatewayHash?: (hash: string) => unknown;
+  /** The port checker; not awaited, its failures are reported and nothing else. */
+  portChecker?: (request: PortCheckerHandoff) => unknown;
+}
+
+export interface ServiceSwitchApplier {
+  (settings: { service: unknown; allowSwitch: unknown; switchNow: boolean }): void;
+}
+
+export interface HeartbeatOptions {
+  state: Pick<SharedState, 'dispatch'> & { getState(): RootState };
+  store: Pick<PersistentStore, 'get'>;
+  /** POST /v1/heartbeat; resolves with the answer's record. */
+  send: (body: HeartbeatRequest) => Promise<HeartbeatResponse>;
+  /** The machine identifier, read afresh each time ("failed" when it cannot be had). */
+  machineId: () => Promise<string>;
+  localIpv4?: () => string;
+  publicAddress: { setFromHeartbeatIp(ip: unknown): void };
+  applyServiceSwitchSettings: ServiceSwitchApplier;
+  /** Compares the answer's compose hash with the node's files and refetches the definition when it differs. */
+  checkComposeHash: (hash: string) => Promise<void>;
+  /** Read for every answer, so a subsystem that registers late is served from then on. */
+  handoffs?: () => HeartbeatHandoffs;
+  crash?: Pick<CrashReporting, 'captureException'>;
+  clock: Clock;
+  log?: Logger;
+}
+
+export interface Heartbeat {
+  /** One heartbeat: gather, post, process the answer. Never throws. */
+  beat(): Promise<void>;
+  /** The wait before the next heartbeat under the remote configuration in force. */
+  period(): number;
+  start(): Loop;
+}
+
+/**
+ * An IPv4 address of one of this computer's own interfaces, for information only: the first one
+ * that is neither internal nor a container bridge, else the first that is not internal, else
+ * loopback.
+ */
+export function ownIpv4Address(
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): string {
+  const candidates: Array<{ name: string; address: string }> = [];
+  for (const [name, infos] of Object.entries(interfaces)) {
+    for (const info of infos ?? []) {
+      const family = info.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !info.internal)
+        candidates.push({ name, address: info.address });
+    }
+  }
+  return (candidates.find((c) => !isContainerBridge(c.name)) ?? candidates[0])?.address ?? '127.0.0.1';
+}
+
+function has(answer: HeartbeatResponse, member: string): boolean {
+  return Object.hasOwn(answer, member) && answer[member] !== undefined;
+}
+
+export function createHeartbeat(options: HeartbeatOptions): Heartbeat {
+  const { state, store, clock } = options;
+  const log = options.log ?? rootLog;
+  const crash = options.crash ?? { captureException: () => undefined };
+  const localIpv4 = options.localIpv4 ?? (() => ownIpv4Address());
+  const handoffs = options.handoffs ?? ((): HeartbeatHandoffs => ({}));
+
+  const report = (error: unknown): void => {
+    log.error('run: heartbeat: err:', (error as Error)?.message ?? error);
+    crash.captureException(error);
+  };
+
+  const gather = async (): Promise<HeartbeatBody> => {
+    let id: string;
+    try {
+      id = await options.machineId();
+    } catch {
+      id = 'failed';
+    }
+    const publicKey = store.get('publicKey', true);
+    return {
+      state: {
+        ...heartbeatState(state.getState()),
+        _id: id,
+        publicKey: typeof publicKey === 'string' ? publicKey.trim() : '__',
+      },
+      uuid: store.get('uuid') ?? '',
+      ip: localIpv4(),
+    };
+  };
+
+  const processAnswer = async (answer: HeartbeatResponse): Promise<void> => {
+    options.publicAddress.setFromHeartbeatIp(answer.ip);
+
+    if (has(answer, 'appConfig')) {
+      const appConfig = answer.appConfig;
+      if (isRecord(appConfig)) {
+        options.applyServiceSwitchSettings({
+          service: appConfig.DOCKER_SERVICE_TO_USE,
+          allowSwitch: appConfig.ALLOW_SWITCH_DOCKER_SERVICES,
+          switchNow: true,
+        });
+        state.dispatch(actions.remoteConfigReducer.received(appConfig as JsonObject));
+      } else {
+        log.warn('run: heartbeat: ignored an appConfig that is not an object');
+      }
+    }
+
+    if (has(answer, 'dockerComposeHash')) {
+      if (typeof answer.dockerComposeHash === 'string')
+        await options.checkComposeHash(answer.dockerComposeHash);
+      else log.warn('run: heartbeat: ignored a dockerComposeHash that is not text');
+    }
+
+    if (has(answer, 'tarrowGatewayHash')) {
+      const check = handoffs().gatewayHash;
+      if (typeof answer.tarrowGatewayHash !== 'string')
+        log.warn('run: heartbeat: ignored a tarrowGatewayHash that is not text');
+      else if (check) await check(answer.tarrowGatewayHash);
+    }
+
+    if (has(answer, 'portChecker')) {
+      const portChecker = answer.portChecker;
+      const receive = handoffs().portChecker;
+      if (!isRecord(portChecker)) log.warn('run: heartbeat: ignored a portChecker that is not an object');
+      else if (receive) {
+        try {
+          const pending = receive({ requests: portChecker.requests, acknowledged: portChecker.acknowledged });
+          if (pending instanceof Promise) pending.catch((error: unknown) => crash.captureException(error));
+        } catch (error) {
+          crash.captureException(error);
+        }
+      }
+    }
+
+    const readiness = answer.rewardsReadiness;
+    if (isRecord(readiness) && typeof readiness.accountAssociated === 'boolean') {
+      state.dispatch(actions.rewardsReadiness.update({ accountAssociated: readiness.accountAssociated }));
+    }
+  };
+
+  const beat = async (): Promise<void> => {
+    log.debug('run: heartbeat: start');
+    let answer: HeartbeatResponse;
+    try {
+      answer = await options.send(await gather());
+    } catch (error) {
+      report(error);
+      return;
+    }
+    log.info('run: heartbeat: OK');
+    try {
+      await processAnswer(isRecord(answer) ? answer : {});
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const period = (): number =>
+    remotePeriod(state.getState().remoteConfigReducer, 'MAIN_HEARTBEAT_INTERVAL') ??
+    DEFAULT_HEARTBEAT_PERIOD_MS;
+
+  return {
+    beat,
+    period,
+    start: () =>
+      startSelfReschedulingLoop(
+        clock,
+        beat,
+        () => {
+          const ms = period();
+          log.debug('sleep: ms:', ms);
+          return ms;
+        },
+        report,
+      ),
+  };
+}
