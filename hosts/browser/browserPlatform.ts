@@ -57,6 +57,17 @@ export interface BrowserPlatformOptions {
   /** Replaces the system browser (tests record the links). */
   openExternal?: (url: string) => Promise<void>;
   openPath?: (folder: string) => Promise<string>;
+  /** Guest shims by id: the source of a function of its host object, run in frames named "lirra-guest:{id}". */
+  guestShims?: Record<string, string>;
+}
+
+/** A message a guest shim posted, with the frame it came from and a way to answer that frame. */
+export interface GuestMessage {
+  shim: string;
+  /** The origin of the frame's document at the time it posted. */
+  origin: string;
+  message: unknown;
+  reply(message: unknown): Promise<void>;
 }
 
 export const isRoot = (): boolean => process.getuid?.() === 0;
@@ -95,6 +106,7 @@ export class BrowserPlatform implements DesktopPlatform {
   readonly assetsDir: string;
   readonly origin: string;
   webViewPolicy: WebViewAttachPolicy | undefined;
+  private guestHandler: ((message: GuestMessage) => void) | undefined;
 
   private readonly events = new EventEmitter();
   private readonly skipped = new Set<string>();
@@ -212,6 +224,19 @@ export class BrowserPlatform implements DesktopPlatform {
     return openWithSystem(this.os, path.resolve(folder));
   }
 
+  /** Receives what the guest shims post; the handler decides whom to trust by origin. */
+  onGuestMessage(handler: (message: GuestMessage) => void): void {
+    this.guestHandler = handler;
+  }
+
+  guestMessage(message: GuestMessage): void {
+    if (!this.guestHandler) {
+      this.report(`dropped a message of the guest shim ${message.shim}: nothing listens`);
+      return;
+    }
+    this.guestHandler(message);
+  }
+
   createMainWindow(options: MainWindowOptions): PlatformWindow {
     const window = new BrowserMainWindow(this, options);
     this.windows.add(window);
@@ -298,12 +323,15 @@ export class BrowserMainWindow implements PlatformWindow {
 
     await page.exposeBinding(BINDING, (source, call: PageCall) => this.answer(source.page, source.frame, call));
     await page.addInitScript({
-      content: await pageInitScript({
-        binding: BINDING,
-        deliver: DELIVER,
-        origin: this.platform.origin,
-        facts: this.endpoint.facts(),
-      }),
+      content: await pageInitScript(
+        {
+          binding: BINDING,
+          deliver: DELIVER,
+          origin: this.platform.origin,
+          facts: this.endpoint.facts(),
+        },
+        this.platform.options.guestShims,
+      ),
     });
 
     this.cdp = await context.newCDPSession(page);
@@ -335,6 +363,26 @@ export class BrowserMainWindow implements PlatformWindow {
   }
 
   private async answer(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
+    if (fromPage === this.page && frame !== this.page.mainFrame() && call?.op === 'guest' && typeof call.shim === 'string') {
+      // A guest shim in an embedded frame: only its own channel, answered into that frame alone,
+      // and only while it still shows the document that posted.
+      const origin = originOf(frame.url());
+      this.platform.guestMessage({
+        shim: call.shim,
+        origin,
+        message: call.message,
+        reply: async (message) => {
+          if (frame.isDetached() || originOf(frame.url()) !== origin) return;
+          await frame
+            .evaluate(([name, text]: [string, string]) => (window as unknown as Record<string, ((m: unknown[]) => void) | undefined>)[name]?.([JSON.parse(text)]), [
+              DELIVER,
+              JSON.stringify(message),
+            ] as [string, string])
+            .catch(() => undefined);
+        },
+      });
+      return null;
+    }
     // Only the app's own document in this window's top frame may use the bridge.
     if (fromPage !== this.page || frame !== this.page.mainFrame() || originOf(frame.url()) !== this.platform.origin) {
       this.platform.report(`refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`);

@@ -1,7 +1,8 @@
 // Runs first in every document of the browser host's window (bundled into an init script).
-// In the app's own page it builds the bridge and the state port on the host's binding; in
-// any other document (a frame, or a page elsewhere) it does nothing, and the host refuses
-// every call from there anyway.
+// In the app's own page it builds the bridge and the state port on the host's binding. In an
+// embedded frame it runs the guest shim the frame was named for ("lirra-guest:{id}"), if the
+// host has one by that id; the shim reaches the host only through its own narrow channel. In
+// any other document it does nothing, and the host refuses every call from there anyway.
 import { PAGE_GLOBALS, type BridgeFacts, type FixedLink, type PageTransport } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
@@ -21,7 +22,18 @@ export type PageCall =
   | { op: 'attach' }
   | { op: 'dispatch'; action: unknown }
   | { op: 'openExternal'; url: string }
-  | { op: 'openFixedLink'; link: FixedLink };
+  | { op: 'openFixedLink'; link: FixedLink }
+  | { op: 'guest'; shim: string; message: unknown };
+
+/** What a guest shim is given: a way to post to the host and to receive its answers. */
+export interface GuestShimHost {
+  post(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): void;
+}
+
+export type GuestShim = (host: GuestShimHost) => void;
+
+export const GUEST_FRAME_PREFIX = 'lirra-guest:';
 
 /** What the host delivers into the page. */
 export type PageDelivery =
@@ -29,10 +41,33 @@ export type PageDelivery =
   | { kind: 'action'; action: StateAction; generation: number };
 
 declare const __LIRRA_PAGE__: PageScriptConfig;
+declare const __LIRRA_GUEST_SHIMS__: Record<string, GuestShim>;
+
+function runGuestShim(config: PageScriptConfig): void {
+  if (!window.name.startsWith(GUEST_FRAME_PREFIX)) return;
+  const id = window.name.slice(GUEST_FRAME_PREFIX.length);
+  const shim = Object.hasOwn(__LIRRA_GUEST_SHIMS__, id) ? __LIRRA_GUEST_SHIMS__[id] : undefined;
+  const binding = (window as unknown as Record<string, unknown>)[config.binding] as ((call: PageCall) => Promise<unknown>) | undefined;
+  if (!shim || typeof binding !== 'function') return;
+  const listeners: Array<(message: unknown) => void> = [];
+  Object.defineProperty(window, config.deliver, {
+    value: (messages: unknown[]) => {
+      for (const message of messages) for (const listener of listeners) listener(message);
+    },
+  });
+  shim({
+    post: (message) => void binding({ op: 'guest', shim: id, message }).catch(() => undefined),
+    onMessage: (listener) => void listeners.push(listener),
+  });
+}
 
 (() => {
   const config = __LIRRA_PAGE__;
-  if (window !== window.top || location.origin !== config.origin) return;
+  if (window !== window.top) {
+    runGuestShim(config);
+    return;
+  }
+  if (location.origin !== config.origin) return;
   const w = window as unknown as Record<string, unknown>;
   const binding = w[config.binding] as ((call: PageCall) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;

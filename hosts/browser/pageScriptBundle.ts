@@ -22,7 +22,14 @@ function bundle(): Promise<string> {
   return bundled;
 }
 
-/** The init script for one window: the bundle inside a function whose parameter is the configuration. */
-export async function pageInitScript(config: PageScriptConfig): Promise<string> {
-  return `(function(__LIRRA_PAGE__){${await bundle()}})(${JSON.stringify(config)});`;
+/**
+ * The init script for one window: the bundle inside a function whose parameters are the
+ * configuration and the guest shims. Each shim is the source of a function of its host object;
+ * it becomes part of the script itself, so no page policy against eval stops it.
+ */
+export async function pageInitScript(config: PageScriptConfig, guestShims: Record<string, string> = {}): Promise<string> {
+  const shims = Object.entries(guestShims)
+    .map(([id, source]) => `${JSON.stringify(id)}: (${source})`)
+    .join(',\n');
+  return `(function(__LIRRA_PAGE__, __LIRRA_GUEST_SHIMS__){${await bundle()}})(${JSON.stringify(config)}, Object.freeze({${shims}}));`;
 }

@@ -57,6 +57,7 @@ export interface StartOptions {
   userDataDir?: string;
   modules?: BackEndModule[];
   env?: NodeJS.ProcessEnv;
+  guestShims?: Record<string, string>;
 }
 
 const KEY = 'e'.repeat(32);
@@ -85,6 +86,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     openPath: async () => '',
     exit: () => exited(),
     quitTimeoutMs: 5000,
+    ...(options.guestShims ? { guestShims: options.guestShims } : {}),
   });
   const settings = loadSettings(
     loopbackEnv({ LIRRA_USER_DATA_DIR: userDataDir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...options.env }),
