@@ -61,6 +61,22 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
     expect(state.getState().ledgerNumber.liveLedgerNumber).toBe(4242);
   });
 
+  it('gives a reloaded page the current tree, and keeps it in step afterwards', async () => {
+    const { state } = app.backEnd.ctx;
+    state.dispatch(actions.ledgerNumber.received(5001));
+    await app.page.reload();
+    await new SidebarPage(app.page).item('Lirra App').waitFor();
+    state.dispatch(actions.ledgerNumber.received(5002));
+    await dispatchInPage(app.page, actions.horizonStatusPreference.preferenceReceived(true));
+    await expect
+      .poll(async () => {
+        const { router: _router, ...replica } = await replicaState(app.page);
+        return replica;
+      })
+      .toEqual(JSON.parse(JSON.stringify(state.getState())) as RootState);
+    expect(state.getState().ledgerNumber.liveLedgerNumber).toBe(5002);
+  });
+
   it('delivers events to listeners and stops after off', async () => {
     await app.page.evaluate(() => {
       const w = window as unknown as { lirra: { on(c: string, l: (p: unknown) => void): void; off(c: string, l: (p: unknown) => void): void }; got: unknown[] };
