@@ -60,9 +60,15 @@ function fetchElectron(pkg) {
   const binary = electronBinary(pkg);
   if (binary) return { binary };
   // The error's own line, not the stack frames under it.
-  const lines = (result.stderr || '').split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('at '));
+  const lines = (result.stderr || '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('at '));
   const lastLine = lines.slice(-1)[0] || '';
-  const reason = result.error?.code === 'ETIMEDOUT' ? `no answer within ${FETCH_TIMEOUT_MS / 1000} s` : lastLine || `exit code ${result.status}`;
+  const reason =
+    result.error?.code === 'ETIMEDOUT'
+      ? `no answer within ${FETCH_TIMEOUT_MS / 1000} s`
+      : lastLine || `exit code ${result.status}`;
   return { reason: `${reason} (after ${((Date.now() - started) / 1000).toFixed(1)} s)` };
 }
 
@@ -84,7 +90,9 @@ function findOnPath(names) {
 
 const hostEntry = (name) => path.join(root, 'hosts', name, 'main.ts');
 const hasHost = (name) => fs.existsSync(hostEntry(name));
-const chromium = () => process.env.LIRRA_CHROMIUM || findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+const chromium = () =>
+  process.env.LIRRA_CHROMIUM ||
+  findOnPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
 
 function tryElectron(forced) {
   const pkg = electronPackage();
@@ -92,7 +100,10 @@ function tryElectron(forced) {
   const present = electronBinary(pkg);
   if (present) return { binary: present, why: "Electron's binary is installed" };
   const cached = readVerdict(pkg.version);
-  if (cached && !forced) return { why: `Electron ${pkg.version} could not be fetched at ${cached.at}: ${cached.reason} (LIRRA_HOST=electron tries again)` };
+  if (cached && !forced)
+    return {
+      why: `Electron ${pkg.version} could not be fetched at ${cached.at}: ${cached.reason} (LIRRA_HOST=electron tries again)`,
+    };
   const fetched = fetchElectron(pkg);
   if (fetched.binary) {
     try {
@@ -114,7 +125,9 @@ function choose() {
   if (forced && !hasHost(forced)) return { error: `the ${forced} host is not part of this build` };
   if (forced === 'electron') {
     const electron = tryElectron(true);
-    return electron.binary ? { host: 'electron', binary: electron.binary, why: 'LIRRA_HOST asks for it' } : { error: electron.why };
+    return electron.binary
+      ? { host: 'electron', binary: electron.binary, why: 'LIRRA_HOST asks for it' }
+      : { error: electron.why };
   }
   if (forced) return { host: forced, why: 'LIRRA_HOST asks for it' };
 
@@ -128,7 +141,10 @@ function choose() {
     const found = chromium();
     if (found) return { host: 'browser', why: `${notElectron}; Chromium found at ${found}` };
   }
-  return { host: 'headless', why: `${notElectron}; no Chromium either (install chromium, or set LIRRA_CHROMIUM)` };
+  return {
+    host: 'headless',
+    why: `${notElectron}; no Chromium either (install chromium, or set LIRRA_CHROMIUM)`,
+  };
 }
 
 function run(command, args, label) {
@@ -141,10 +157,16 @@ function run(command, args, label) {
 
 function buildUi() {
   if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
-    console.log('Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping the UI build.');
+    console.log(
+      'Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping the UI build.',
+    );
     return;
   }
-  run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], 'building the page');
+  run(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    'building the page',
+  );
 }
 
 const choice = choose();
@@ -157,8 +179,15 @@ console.log(`Lirra Desktop: starting the ${choice.host} host (${choice.why}).`);
 
 let child;
 if (choice.host === 'electron') {
-  run(process.execPath, ['--import', 'tsx', path.join(root, 'hosts', 'electron', 'bundle.ts')], 'bundling the Electron host');
-  child = spawn(choice.binary, [path.join(root, 'dist', 'electron'), ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+  run(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'hosts', 'electron', 'bundle.ts')],
+    'bundling the Electron host',
+  );
+  child = spawn(choice.binary, [path.join(root, 'dist', 'electron'), ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
 } else {
   child = spawn(process.execPath, ['--import', 'tsx', hostEntry(choice.host), ...process.argv.slice(2)], {
     cwd: root,

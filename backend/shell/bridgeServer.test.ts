@@ -19,7 +19,10 @@ function setup() {
   const sink = memorySink();
   log.addSink(sink);
   const platform = new HeadlessPlatform({ userDataDir: '/tmp/none', appVersion: '1', assetsDir: '/tmp' });
-  const settings = loadSettings({ LIRRA_USER_DATA_DIR: '/tmp/none', LIRRA_PREFERENCES_CIPHER_KEY: 'x'.repeat(32) });
+  const settings = loadSettings({
+    LIRRA_USER_DATA_DIR: '/tmp/none',
+    LIRRA_PREFERENCES_CIPHER_KEY: 'x'.repeat(32),
+  });
   const operations = new OperationRegistry();
   const state = new SharedState({ log });
   const server = new BridgeServer({ platform, settings, operations, state, log });
@@ -42,14 +45,24 @@ describe('the bridge server', () => {
     });
     expect(await server.invoke(window, 'nodeApps:stop', ['a/b'])).toEqual({
       ok: false,
-      error: { name: 'Error', message: 'Operation not available: nodeApps:stop (not part of this build yet)', code: 'not_available' },
+      error: {
+        name: 'Error',
+        message: 'Operation not available: nodeApps:stop (not part of this build yet)',
+        code: 'not_available',
+      },
     });
-    expect(await server.invoke(window, 'nodeApps:localPort', [{ toJSON: () => 1 }])).toMatchObject({ ok: false, error: { code: 'invalid_arguments' } });
+    expect(await server.invoke(window, 'nodeApps:localPort', [{ toJSON: () => 1 }])).toMatchObject({
+      ok: false,
+      error: { code: 'invalid_arguments' },
+    });
     expect(await server.invoke(window, 'identity:askUuid', [])).toMatchObject({
       ok: false,
       error: { message: 'Unauthorized IPC channel: identity:askUuid' },
     });
-    expect(await server.invoke(window, 'constructor', [])).toMatchObject({ ok: false, error: { message: 'Unauthorized IPC channel: constructor' } });
+    expect(await server.invoke(window, 'constructor', [])).toMatchObject({
+      ok: false,
+      error: { message: 'Unauthorized IPC channel: constructor' },
+    });
     const stranger = new HeadlessWindow({ geometry: { width: 1, height: 1 } } as MainWindowOptions);
     expect(await server.invoke(stranger, 'nodeApps:localPort', ['a/b'])).toMatchObject({ ok: false });
   });
@@ -76,7 +89,9 @@ describe('the bridge server', () => {
     server.addWindow(other);
     other.close();
     operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'running' });
-    expect(window.sent).toEqual([{ channel: 'nodeApps:stateChanged', payload: { id: 'a/b', state: 'running' } }]);
+    expect(window.sent).toEqual([
+      { channel: 'nodeApps:stateChanged', payload: { id: 'a/b', state: 'running' } },
+    ]);
     expect(other.sent).toEqual([]);
   });
 
@@ -105,7 +120,9 @@ describe('the bridge server', () => {
     await server.openExternal('https://evil.example/');
     server.openFixedLink('dockerWindowsDocs');
     server.openFixedLink('https://evil.example/');
-    await vi.waitFor(() => expect(platform.opened).toEqual(['https://lirra.network/a', settings.dockerWindowsDocsUrl]));
+    await vi.waitFor(() =>
+      expect(platform.opened).toEqual(['https://lirra.network/a', settings.dockerWindowsDocsUrl]),
+    );
   });
 
   it("gives the page the system's facts and its own copy of the allow-list", () => {
@@ -165,12 +182,21 @@ describe('the web view attach policy', () => {
     ['persist:node-app-a-b', 'http://user:pw@127.0.0.1:1/', undefined, false, undefined],
     ['persist:node-app-a-b', 'http://localhost.evil.example:80/', undefined, false, undefined],
     ['persist:node-app-a-b', 'not a url', undefined, false, undefined],
-    ['persist:tarrow', 'https://apps.example/', 'file:///app/dist/shims/guest.js', true, 'file:///app/dist/shims/guest.js'],
+    [
+      'persist:tarrow',
+      'https://apps.example/',
+      'file:///app/dist/shims/guest.js',
+      true,
+      'file:///app/dist/shims/guest.js',
+    ],
     ['persist:tarrow', 'https://apps.example/', 'file:///tmp/evil.js', true, undefined],
     ['', 'https://app.example/', undefined, true, undefined],
-  ])('partition %j, address %j, preload %j: attach %s with preload %j', (partition, src, preload, attach, kept) => {
-    const decision = policy({ partition, src, preload });
-    expect(decision).toMatchObject({ attach, isolated: true });
-    expect(decision.preload).toBe(kept);
-  });
+  ])(
+    'partition %j, address %j, preload %j: attach %s with preload %j',
+    (partition, src, preload, attach, kept) => {
+      const decision = policy({ partition, src, preload });
+      expect(decision).toMatchObject({ attach, isolated: true });
+      expect(decision.preload).toBe(kept);
+    },
+  );
 });

@@ -99,7 +99,11 @@ export class BridgeServer implements BridgeEndpoint {
     }
     if (!Array.isArray(args) || !args.every((a) => a === undefined || isPlainJson(a))) {
       this.log.warn(`refused a request on ${channel}: its arguments are not plain JSON`);
-      return failure('TypeError', `the arguments of ${channel} must be plain JSON values`, 'invalid_arguments');
+      return failure(
+        'TypeError',
+        `the arguments of ${channel} must be plain JSON values`,
+        'invalid_arguments',
+      );
     }
     if (!this.options.operations.hasRequest(channel)) {
       this.log.debug(`not available: ${channel}`);
@@ -129,7 +133,8 @@ export class BridgeServer implements BridgeEndpoint {
     try {
       const result = this.options.operations.send(channel, ...args);
       // A handler may be async; its failure must not become an unhandled rejection.
-      if (result instanceof Promise) result.catch((error: unknown) => this.log.error(`${channel} failed:`, error));
+      if (result instanceof Promise)
+        result.catch((error: unknown) => this.log.error(`${channel} failed:`, error));
     } catch (error) {
       this.log.error(`${channel} failed:`, error);
     }
@@ -160,7 +165,11 @@ export class BridgeServer implements BridgeEndpoint {
   async openExternal(url: unknown): Promise<void> {
     const { platform, settings } = this.options;
     try {
-      await openExternalGuarded(url, (checked) => platform.openExternal(checked), settings.externalLinkAllowList);
+      await openExternalGuarded(
+        url,
+        (checked) => platform.openExternal(checked),
+        settings.externalLinkAllowList,
+      );
     } catch (error) {
       this.log.error(`openExternal: refused ${String(url).slice(0, 200)}:`, error);
     }

@@ -72,7 +72,9 @@ export function loadExternalLinkSettings(
     }
   }
   if (!isExternalLinkAllowList(list)) {
-    throw fail('Deployment setting externalLinkAllowList must be a list of { host, subdomains?, pathPrefixes? }');
+    throw fail(
+      'Deployment setting externalLinkAllowList must be a list of { host, subdomains?, pathPrefixes? }',
+    );
   }
   result.externalLinkAllowList = list;
   for (const key of ['githubWikiUrl', 'dockerDesktopUrl', 'dockerWindowsDocsUrl'] as const) {

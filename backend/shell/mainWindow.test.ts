@@ -37,11 +37,30 @@ function setup(stored: Partial<PersistedKeys> = {}, platformOs: NodeJS.Platform 
     log: facility,
   });
   for (const [k, v] of Object.entries(stored)) store.set(k as keyof PersistedKeys, v as never, true);
-  const platform = new HeadlessPlatform({ userDataDir: dir, appVersion: '1', assetsDir: dir, os: platformOs });
+  const platform = new HeadlessPlatform({
+    userDataDir: dir,
+    appVersion: '1',
+    assetsDir: dir,
+    os: platformOs,
+  });
   const settings = loadSettings({ LIRRA_USER_DATA_DIR: dir, LIRRA_PREFERENCES_CIPHER_KEY: 'x'.repeat(32) });
   const operations = new OperationRegistry();
-  const bridge = new BridgeServer({ platform, settings, operations, state: new SharedState({ log: facility }), log: facility });
-  const manager = new MainWindowManager({ platform, settings, store: () => store, clock: systemClock, log: facility, bridge, operations });
+  const bridge = new BridgeServer({
+    platform,
+    settings,
+    operations,
+    state: new SharedState({ log: facility }),
+    log: facility,
+  });
+  const manager = new MainWindowManager({
+    platform,
+    settings,
+    store: () => store,
+    clock: systemClock,
+    log: facility,
+    bridge,
+    operations,
+  });
   manager.registerOperations();
   const replies: Array<{ channel: string; payload: unknown }> = [];
   operations.addEventSink((channel, payload) => replies.push({ channel, payload }));
@@ -51,9 +70,15 @@ function setup(stored: Partial<PersistedKeys> = {}, platformOs: NodeJS.Platform 
 describe('the main window', () => {
   it.each([
     [{}, { width: 1200, height: 900 }],
-    [{ windowWidth: 0, windowHeight: 700 }, { width: 1200, height: 700 }],
+    [
+      { windowWidth: 0, windowHeight: 700 },
+      { width: 1200, height: 700 },
+    ],
     [{ windowX: 10 }, { width: 1200, height: 900 }],
-    [{ windowWidth: 800, windowHeight: 650, windowX: -20, windowY: 0 }, { width: 800, height: 650, x: -20, y: 0 }],
+    [
+      { windowWidth: 800, windowHeight: 650, windowX: -20, windowY: 0 },
+      { width: 800, height: 650, x: -20, y: 0 },
+    ],
   ])('reads the stored geometry %j as %j', (stored, geometry) => {
     const { store, manager, platform } = setup(stored);
     expect(storedGeometry(store)).toEqual(geometry);
@@ -94,7 +119,12 @@ describe('the main window', () => {
     const window = manager.create() as HeadlessWindow;
     window.userSetBounds({ width: 900, height: 700 });
     vi.advanceTimersByTime(500);
-    expect([store.get('windowWidth'), store.get('windowHeight'), store.get('windowX'), store.get('windowY')]).toEqual([900, 700, 0, 0]);
+    expect([
+      store.get('windowWidth'),
+      store.get('windowHeight'),
+      store.get('windowX'),
+      store.get('windowY'),
+    ]).toEqual([900, 700, 0, 0]);
     expect(sink.lines('debug')).toContain('Window dimensions saved: { width: 900, height: 700, x: 0, y: 0 }');
 
     window.userSetBounds({ width: 1000 });
@@ -135,24 +165,34 @@ describe('window geometry operations', () => {
     operations.send('window:setSize', { width: 1000, height: 640 });
     operations.send('window:setPosition', { x: 30, y: 40 });
     operations.send('window:askDimensions');
-    expect(replies.pop()).toEqual({ channel: 'window:dimensions', payload: { width: 1000, height: 640, x: 30, y: 40 } });
+    expect(replies.pop()).toEqual({
+      channel: 'window:dimensions',
+      payload: { width: 1000, height: 640, x: 30, y: 40 },
+    });
     operations.send('window:resetSize');
     const reset = { width: 1200, height: 900, x: 360, y: 90 };
     expect(replies.pop()).toEqual({ channel: 'window:resetDone', payload: reset });
     expect(window.getBounds()).toEqual(reset);
-    expect([store.get('windowWidth'), store.get('windowHeight'), store.get('windowX'), store.get('windowY')]).toEqual([1200, 900, 360, 90]);
+    expect([
+      store.get('windowWidth'),
+      store.get('windowHeight'),
+      store.get('windowX'),
+      store.get('windowY'),
+    ]).toEqual([1200, 900, 360, 90]);
   });
 
-  it.each([[{ width: 'wide', height: 2 }], [null], [{ width: -5, height: 600 }], [{ width: Infinity, height: 600 }]])(
-    'ignore a malformed size %j',
-    (size) => {
-      const { operations, manager, store } = setup();
-      manager.create();
-      operations.send('window:setSize', size);
-      expect(manager.current()!.getBounds().width).toBe(1200);
-      expect(store.get('windowWidth')).toBeUndefined();
-    },
-  );
+  it.each([
+    [{ width: 'wide', height: 2 }],
+    [null],
+    [{ width: -5, height: 600 }],
+    [{ width: Infinity, height: 600 }],
+  ])('ignore a malformed size %j', (size) => {
+    const { operations, manager, store } = setup();
+    manager.create();
+    operations.send('window:setSize', size);
+    expect(manager.current()!.getBounds().width).toBe(1200);
+    expect(store.get('windowWidth')).toBeUndefined();
+  });
 });
 
 /** A menu as label (accelerator) lines, one level of nesting. */
@@ -160,13 +200,24 @@ function describeMenu(menu: MenuItemSpec[]): string[] {
   return menu.map(
     (top) =>
       `${top.label}: ${(top.submenu ?? [])
-        .map((item) => (item.type === 'separator' ? '—' : `${item.label}${item.accelerator ? ` (${item.accelerator})` : ''}`))
+        .map((item) =>
+          item.type === 'separator'
+            ? '—'
+            : `${item.label}${item.accelerator ? ` (${item.accelerator})` : ''}`,
+        )
         .join('; ')}`,
   );
 }
 
 describe('the application menu', () => {
-  const noop = { quit: () => {}, toggleFullScreen: () => {}, closeWindow: () => {}, reload: () => {}, learnMore: () => {}, whitePaper: () => {} };
+  const noop = {
+    quit: () => {},
+    toggleFullScreen: () => {},
+    closeWindow: () => {},
+    reload: () => {},
+    learnMore: () => {},
+    whitePaper: () => {},
+  };
 
   it('is the macOS menu bar on darwin', () => {
     expect(describeMenu(buildApplicationMenu('darwin', noop))).toEqual([
@@ -196,7 +247,12 @@ describe('the application menu', () => {
     expect(window.reloads).toBe(1);
     help!.submenu![0]!.click!();
     help!.submenu![1]!.click!();
-    await vi.waitFor(() => expect(platform.opened).toEqual([`${settings.websiteBaseUrl}/#about`, `${settings.websiteBaseUrl}/white-paper`]));
+    await vi.waitFor(() =>
+      expect(platform.opened).toEqual([
+        `${settings.websiteBaseUrl}/#about`,
+        `${settings.websiteBaseUrl}/white-paper`,
+      ]),
+    );
     file!.submenu![0]!.click!();
     expect(window.isDestroyed()).toBe(true);
   });

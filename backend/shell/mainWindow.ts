@@ -46,9 +46,12 @@ export function storedGeometry(store: PersistentStore): WindowGeometry {
   return x !== undefined && y !== undefined ? { width, height, x, y } : { width, height };
 }
 
-const isSize = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100000;
-const isCoordinate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100000;
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isSize = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100000;
+const isCoordinate = (v: unknown): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100000;
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class MainWindowManager {
   private window: PlatformWindow | undefined;
@@ -138,8 +141,8 @@ export class MainWindowManager {
     const { platform, settings } = this.options;
     const url = settings.websiteBaseUrl.replace(/\/+$/, '') + path;
     // A refused Help link is not shown to the user.
-    openExternalGuarded(url, (u) => platform.openExternal(u), settings.externalLinkAllowList).catch((error: unknown) =>
-      this.log.warn(`[MENU] ${url} was not opened:`, error),
+    openExternalGuarded(url, (u) => platform.openExternal(u), settings.externalLinkAllowList).catch(
+      (error: unknown) => this.log.warn(`[MENU] ${url} was not opened:`, error),
     );
   }
 

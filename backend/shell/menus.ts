@@ -50,7 +50,9 @@ export function buildApplicationMenu(os: NodeJS.Platform, actions: MenuActions):
       },
       {
         label: 'View',
-        submenu: [{ label: 'Toggle Full Screen', accelerator: 'Ctrl+Command+F', click: actions.toggleFullScreen }],
+        submenu: [
+          { label: 'Toggle Full Screen', accelerator: 'Ctrl+Command+F', click: actions.toggleFullScreen },
+        ],
       },
       {
         label: 'Window',

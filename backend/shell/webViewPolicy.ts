@@ -16,7 +16,9 @@ export function isLoopbackAppAddress(src: string): boolean {
   } catch {
     return false;
   }
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && url.username === '' && url.password === '';
+  return (
+    url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && url.username === '' && url.password === ''
+  );
 }
 
 /** `isOwnShim` tells whether a preload script is one of the application's own guest shims. */
@@ -24,7 +26,12 @@ export function createWebViewPolicy(isOwnShim: (preload: string) => boolean): We
   return (request: WebViewAttachRequest): WebViewAttachDecision => {
     if (request.partition.startsWith(NODE_APP_PARTITION_PREFIX)) {
       if (!isLoopbackAppAddress(request.src)) {
-        return { attach: false, preload: undefined, isolated: true, reason: 'a Node App view must show a loopback http address' };
+        return {
+          attach: false,
+          preload: undefined,
+          isolated: true,
+          reason: 'a Node App view must show a loopback http address',
+        };
       }
       return { attach: true, preload: undefined, isolated: true };
     }

@@ -90,7 +90,10 @@ export const requests = {
   'nodeApps:delete': request<[options: { id: NodeAppId }], ResultRecord>(),
   'nodeApps:discardIncomplete': request<[options: { id: NodeAppId }], Outcome>(),
   // Running report.
-  'runningReport:status': request<[], { present: boolean; expiresAt: string | number | null; uid: string | null }>(),
+  'runningReport:status': request<
+    [],
+    { present: boolean; expiresAt: string | number | null; uid: string | null }
+  >(),
   'runningReport:setCredential': request<
     [credential: { token: string; expiresAt: string | number; uid: string }],
     ResultRecord
@@ -106,14 +109,20 @@ export const requests = {
     [draft: { id: NodeAppId; composeYaml: string; configOptionsYaml: string }],
     { ok: true; configOptions: JsonValue } | { ok: false; errors: JsonValue[] }
   >(),
-  'nodeApps:previewEnv': request<[draft: { configOptionsYaml: string; values: JsonObject }], Outcome<{ env: string }>>(),
+  'nodeApps:previewEnv': request<
+    [draft: { configOptionsYaml: string; values: JsonObject }],
+    Outcome<{ env: string }>
+  >(),
   // Remote access.
   'gatewayLink:status': request<[], { connected: boolean }>(),
   'remote:startPairing': request<[], { code: string; expiresIn: number; appUrl: string }>(),
   'remote:waitForPairing': request<[code: string], { uid: string; username: string; url: string }>(),
   'remote:readBinding': request<[], RemoteOwnerBinding | null>(),
   'remote:removeBinding': request<[], { ok: boolean }>(),
-  'remote:reachability': request<[], { mappingActive: boolean; mapping: JsonValue; verification: JsonValue }>(),
+  'remote:reachability': request<
+    [],
+    { mappingActive: boolean; mapping: JsonValue; verification: JsonValue }
+  >(),
   'remote:isAccessEnabled': request<[], boolean>(),
   'remote:setAccessEnabled': request<[enabled: boolean], { ok: boolean }>(),
   // Updates.
@@ -195,8 +204,10 @@ export type RequestChannel = keyof Requests;
 export type MessageChannel = keyof Messages;
 export type EventChannel = keyof Events;
 
-export type RequestArgs<C extends RequestChannel> = Requests[C] extends RequestRow<infer A, unknown> ? A : never;
-export type RequestResult<C extends RequestChannel> = Requests[C] extends RequestRow<unknown[], infer R> ? R : never;
+export type RequestArgs<C extends RequestChannel> =
+  Requests[C] extends RequestRow<infer A, unknown> ? A : never;
+export type RequestResult<C extends RequestChannel> =
+  Requests[C] extends RequestRow<unknown[], infer R> ? R : never;
 export type MessageArgs<C extends MessageChannel> = Messages[C] extends MessageRow<infer A> ? A : never;
 export type EventPayload<C extends EventChannel> = Events[C] extends EventRow<infer P> ? P : never;
 

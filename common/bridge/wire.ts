@@ -3,7 +3,15 @@
 // channels of the state replica and of opening links. Every value is plain JSON.
 import type { ExternalLinkAllowListEntry } from '../externalLinks/index.js';
 import type { StateAction } from '../state/index.js';
-import type { EventChannel, EventPayload, MessageArgs, MessageChannel, RequestArgs, RequestChannel, RequestResult } from './catalogue.js';
+import type {
+  EventChannel,
+  EventPayload,
+  MessageArgs,
+  MessageChannel,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+} from './catalogue.js';
 
 /** An error as it crosses the boundary; the page rebuilds an Error from it. */
 export interface WireError {

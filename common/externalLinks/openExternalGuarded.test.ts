@@ -59,7 +59,11 @@ describe('openExternalGuarded', () => {
   it('ignores the query and fragment', async () => {
     const opener = vi.fn();
     await expect(
-      openExternalGuarded('https://github.com/elsewhere?next=/lirra-node/instructions#/lirra-node/instructions', opener, list),
+      openExternalGuarded(
+        'https://github.com/elsewhere?next=/lirra-node/instructions#/lirra-node/instructions',
+        opener,
+        list,
+      ),
     ).rejects.toThrow('Path not allowed for host');
   });
 

@@ -46,7 +46,8 @@ export function checkExternalUrl(url: unknown, allowList: ExternalLinkAllowList)
   });
   if (matching.length === 0) throw new OpenExternalError('Domain not allowed');
   const path = normalisePath(parsed.pathname);
-  if (!matching.some((entry) => admits(entry, path))) throw new OpenExternalError('Path not allowed for host');
+  if (!matching.some((entry) => admits(entry, path)))
+    throw new OpenExternalError('Path not allowed for host');
   return parsed;
 }
 

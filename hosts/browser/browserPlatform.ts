@@ -153,7 +153,11 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.userDataDir, () => this.events.emit('second-instance'), this.os);
+    this.lock = await acquireInstanceLock(
+      this.userDataDir,
+      () => this.events.emit('second-instance'),
+      this.os,
+    );
     return this.lock !== undefined;
   }
 
@@ -161,7 +165,9 @@ export class BrowserPlatform implements DesktopPlatform {
     if (this.quitting) return;
     this.quitting = true;
     void (async () => {
-      const pending = this.events.listeners('before-quit').map(async (listener) => (listener as () => unknown)());
+      const pending = this.events
+        .listeners('before-quit')
+        .map(async (listener) => (listener as () => unknown)());
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
         Promise.allSettled(pending),
@@ -249,7 +255,8 @@ export class BrowserPlatform implements DesktopPlatform {
     this.context ??= (async () => {
       const { options } = this;
       const args = [...QUIET_CHROMIUM_FLAGS];
-      if (options.remoteDebuggingPort !== undefined) args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
+      if (options.remoteDebuggingPort !== undefined)
+        args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
       const context = await chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.chromiumPath,
         headless: options.headless,
@@ -295,7 +302,12 @@ export class BrowserMainWindow implements PlatformWindow {
   private outbox: PageDelivery[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private pollTimer: NodeJS.Timeout | undefined;
-  private readonly listeners = { closed: [] as Array<() => void>, ready: [] as Array<() => void>, resize: [] as Array<() => void>, move: [] as Array<() => void> };
+  private readonly listeners = {
+    closed: [] as Array<() => void>,
+    ready: [] as Array<() => void>,
+    resize: [] as Array<() => void>,
+    move: [] as Array<() => void>,
+  };
   private readonly endpoint: BridgeEndpoint;
   /** Resolves when the page is open and the app is loading in it. */
   readonly opened: Promise<void>;
@@ -321,7 +333,9 @@ export class BrowserMainWindow implements PlatformWindow {
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('framenavigated', (frame) => void this.keepOnApp(frame));
 
-    await page.exposeBinding(BINDING, (source, call: PageCall) => this.answer(source.page, source.frame, call));
+    await page.exposeBinding(BINDING, (source, call: PageCall) =>
+      this.answer(source.page, source.frame, call),
+    );
     await page.addInitScript({
       content: await pageInitScript(
         {
@@ -335,10 +349,17 @@ export class BrowserMainWindow implements PlatformWindow {
     });
 
     this.cdp = await context.newCDPSession(page);
-    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number } };
+    const target = (await this.cdp.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
     this.windowId = target.windowId;
     const { x, y } = options.geometry;
-    await this.applyBounds({ width: options.geometry.width, height: options.geometry.height, ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}) });
+    await this.applyBounds({
+      width: options.geometry.width,
+      height: options.geometry.height,
+      ...(x !== undefined && y !== undefined ? { left: x, top: y } : {}),
+    });
     await this.readBounds();
 
     await page.goto(`${this.platform.origin}/index.html`, { waitUntil: 'load' });
@@ -363,7 +384,12 @@ export class BrowserMainWindow implements PlatformWindow {
   }
 
   private async answer(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
-    if (fromPage === this.page && frame !== this.page.mainFrame() && call?.op === 'guest' && typeof call.shim === 'string') {
+    if (
+      fromPage === this.page &&
+      frame !== this.page.mainFrame() &&
+      call?.op === 'guest' &&
+      typeof call.shim === 'string'
+    ) {
       // A guest shim in an embedded frame: only its own channel, answered into that frame alone,
       // and only while it still shows the document that posted.
       const origin = originOf(frame.url());
@@ -374,18 +400,27 @@ export class BrowserMainWindow implements PlatformWindow {
         reply: async (message) => {
           if (frame.isDetached() || originOf(frame.url()) !== origin) return;
           await frame
-            .evaluate(([name, text]: [string, string]) => (window as unknown as Record<string, ((m: unknown[]) => void) | undefined>)[name]?.([JSON.parse(text)]), [
-              DELIVER,
-              JSON.stringify(message),
-            ] as [string, string])
+            .evaluate(
+              ([name, text]: [string, string]) =>
+                (window as unknown as Record<string, ((m: unknown[]) => void) | undefined>)[name]?.([
+                  JSON.parse(text),
+                ]),
+              [DELIVER, JSON.stringify(message)] as [string, string],
+            )
             .catch(() => undefined);
         },
       });
       return null;
     }
     // Only the app's own document in this window's top frame may use the bridge.
-    if (fromPage !== this.page || frame !== this.page.mainFrame() || originOf(frame.url()) !== this.platform.origin) {
-      this.platform.report(`refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`);
+    if (
+      fromPage !== this.page ||
+      frame !== this.page.mainFrame() ||
+      originOf(frame.url()) !== this.platform.origin
+    ) {
+      this.platform.report(
+        `refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`,
+      );
       throw new Error('this document may not use the bridge');
     }
     if (typeof call !== 'object' || call === null) throw new Error('malformed bridge call');
@@ -446,7 +481,9 @@ export class BrowserMainWindow implements PlatformWindow {
       await frame
         .evaluate(
           ([name, items]: [string, string]) =>
-            (window as unknown as Record<string, ((b: unknown) => void) | undefined>)[name]?.(JSON.parse(items)),
+            (window as unknown as Record<string, ((b: unknown) => void) | undefined>)[name]?.(
+              JSON.parse(items),
+            ),
           [DELIVER, payload] as [string, string],
         )
         .catch(() => undefined);
@@ -506,7 +543,10 @@ export class BrowserMainWindow implements PlatformWindow {
     try {
       if (!bounds.windowState) {
         // A maximised or full-screen window takes no size until it is normal again.
-        await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+        await this.cdp.send('Browser.setWindowBounds', {
+          windowId: this.windowId,
+          bounds: { windowState: 'normal' },
+        });
       }
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
     } catch (error) {
@@ -519,18 +559,28 @@ export class BrowserMainWindow implements PlatformWindow {
     if (!this.cdp || this.windowId === undefined || this.destroyed) return;
     let read: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
-      read = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: typeof read }).bounds;
+      read = (
+        (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+          bounds: typeof read;
+        }
+      ).bounds;
     } catch {
       return;
     }
     this.fullScreen = read.windowState === 'fullscreen';
     if (read.windowState && read.windowState !== 'normal') return;
-    const next = { width: read.width ?? this.bounds.width, height: read.height ?? this.bounds.height, x: read.left ?? this.bounds.x, y: read.top ?? this.bounds.y };
+    const next = {
+      width: read.width ?? this.bounds.width,
+      height: read.height ?? this.bounds.height,
+      x: read.left ?? this.bounds.x,
+      y: read.top ?? this.bounds.y,
+    };
     const before = this.bounds;
     this.bounds = next;
     if (!notify) return;
     if (next.x !== before.x || next.y !== before.y) for (const l of this.listeners.move) l();
-    if (next.width !== before.width || next.height !== before.height) for (const l of this.listeners.resize) l();
+    if (next.width !== before.width || next.height !== before.height)
+      for (const l of this.listeners.resize) l();
   }
 
   setSize(width: number, height: number): void {
@@ -542,8 +592,14 @@ export class BrowserMainWindow implements PlatformWindow {
     void this.applyBounds({ left: x, top: y });
   }
   center(): void {
-    const x = Math.max(this.screen.left, Math.round(this.screen.left + (this.screen.width - this.bounds.width) / 2));
-    const y = Math.max(this.screen.top, Math.round(this.screen.top + (this.screen.height - this.bounds.height) / 2));
+    const x = Math.max(
+      this.screen.left,
+      Math.round(this.screen.left + (this.screen.width - this.bounds.width) / 2),
+    );
+    const y = Math.max(
+      this.screen.top,
+      Math.round(this.screen.top + (this.screen.height - this.bounds.height) / 2),
+    );
     this.setPosition(x, y);
   }
   isFullScreen(): boolean {

@@ -14,7 +14,8 @@ export function findChromium(env: NodeJS.ProcessEnv): string | undefined {
       return false;
     }
   };
-  if (env.LIRRA_CHROMIUM) return executable(env.LIRRA_CHROMIUM) ? path.resolve(env.LIRRA_CHROMIUM) : undefined;
+  if (env.LIRRA_CHROMIUM)
+    return executable(env.LIRRA_CHROMIUM) ? path.resolve(env.LIRRA_CHROMIUM) : undefined;
   const exts = process.platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -37,7 +38,9 @@ export function remoteDebuggingPort(argv: readonly string[]): number | undefined
     else if (arg === '--remote-debugging-port') value = argv[i + 1];
     else continue;
     if (!/^\d{1,5}$/.test(value ?? '') || Number(value) > 65535) {
-      throw new Error(`--remote-debugging-port needs a port number from 0 to 65535 (got ${JSON.stringify(value ?? '')})`);
+      throw new Error(
+        `--remote-debugging-port needs a port number from 0 to 65535 (got ${JSON.stringify(value ?? '')})`,
+      );
     }
     return Number(value);
   }

@@ -42,7 +42,10 @@ async function main(): Promise<void> {
   // The same port as last time keeps the page's origin, and with it the page's web storage.
   const portFile = path.join(profileDir, 'ui-port');
   const lastPort = Number.parseInt(fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf-8') : '', 10);
-  const server = await startStaticServer({ root: UI_DIR, preferredPort: Number.isInteger(lastPort) ? lastPort : 0 });
+  const server = await startStaticServer({
+    root: UI_DIR,
+    preferredPort: Number.isInteger(lastPort) ? lastPort : 0,
+  });
   safeWriteFileSync(portFile, server.origin.split(':').pop()!, { mode: 0o600 });
 
   const report = (line: string): void => log.info(`[browserHost] ${line}`);
@@ -50,9 +53,13 @@ async function main(): Promise<void> {
   const noDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const headless = process.env.LIRRA_HEADLESS === '1' || noDisplay;
   if (noDisplay && process.env.LIRRA_HEADLESS !== '1') {
-    report('no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; attach to it with --remote-debugging-port=N');
+    report(
+      'no display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless; attach to it with --remote-debugging-port=N',
+    );
   }
-  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf-8')) as { version: string };
+  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf-8')) as {
+    version: string;
+  };
   const platform = new BrowserPlatform({
     userDataDir: settings.userDataDir,
     appVersion: pkg.version,
@@ -76,10 +83,14 @@ async function main(): Promise<void> {
   const backEnd = await startBackEnd(platform, { settings, modules: backEndModules });
   if (!backEnd.primary) {
     await server.close();
-    process.stderr.write(`Lirra Desktop is already running for ${settings.userDataDir}; it was asked to show itself.\n`);
+    process.stderr.write(
+      `Lirra Desktop is already running for ${settings.userDataDir}; it was asked to show itself.\n`,
+    );
     return;
   }
-  report(`back end running for ${settings.userDataDir}; UI at ${server.origin} in ${chromiumPath}${debugPort !== undefined ? `; DevTools on 127.0.0.1:${debugPort}` : ''} (Ctrl-C quits)`);
+  report(
+    `back end running for ${settings.userDataDir}; UI at ${server.origin} in ${chromiumPath}${debugPort !== undefined ? `; DevTools on 127.0.0.1:${debugPort}` : ''} (Ctrl-C quits)`,
+  );
   platform.emitReady();
 }
 

@@ -3,7 +3,12 @@
 // embedded frame it runs the guest shim the frame was named for ("lirra-guest:{id}"), if the
 // host has one by that id; the shim reaches the host only through its own narrow channel. In
 // any other document it does nothing, and the host refuses every call from there anyway.
-import { PAGE_GLOBALS, type BridgeFacts, type FixedLink, type PageTransport } from '../../common/bridge/index.js';
+import {
+  PAGE_GLOBALS,
+  type BridgeFacts,
+  type FixedLink,
+  type PageTransport,
+} from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
 import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
@@ -47,7 +52,8 @@ function runGuestShim(config: PageScriptConfig): void {
   if (!window.name.startsWith(GUEST_FRAME_PREFIX)) return;
   const id = window.name.slice(GUEST_FRAME_PREFIX.length);
   const shim = Object.hasOwn(__LIRRA_GUEST_SHIMS__, id) ? __LIRRA_GUEST_SHIMS__[id] : undefined;
-  const binding = (window as unknown as Record<string, unknown>)[config.binding] as ((call: PageCall) => Promise<unknown>) | undefined;
+  const binding = (window as unknown as Record<string, unknown>)[config.binding] as
+    ((call: PageCall) => Promise<unknown>) | undefined;
   if (!shim || typeof binding !== 'function') return;
   const listeners: Array<(message: unknown) => void> = [];
   Object.defineProperty(window, config.deliver, {

@@ -27,7 +27,10 @@ function bundle(): Promise<string> {
  * configuration and the guest shims. Each shim is the source of a function of its host object;
  * it becomes part of the script itself, so no page policy against eval stops it.
  */
-export async function pageInitScript(config: PageScriptConfig, guestShims: Record<string, string> = {}): Promise<string> {
+export async function pageInitScript(
+  config: PageScriptConfig,
+  guestShims: Record<string, string> = {},
+): Promise<string> {
   const shims = Object.entries(guestShims)
     .map(([id, source]) => `${JSON.stringify(id)}: (${source})`)
     .join(',\n');

@@ -23,11 +23,20 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function get(pathname: string, options: { method?: string; host?: string } = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function get(
+  pathname: string,
+  options: { method?: string; host?: string } = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   const url = new URL(server.origin);
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port: url.port, path: pathname, method: options.method ?? 'GET', headers: { Host: options.host ?? url.host } },
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        path: pathname,
+        method: options.method ?? 'GET',
+        headers: { Host: options.host ?? url.host },
+      },
       (res) => {
         let body = '';
         res.on('data', (d: Buffer) => (body += d.toString()));
@@ -46,7 +55,11 @@ describe('the UI file server', () => {
     expect(page.status).toBe(200);
     expect(page.headers['content-security-policy']).toBe(PAGE_SECURITY_POLICY);
     const script = await get('/assets/app.js?v=1');
-    expect([script.status, script.headers['content-type'], script.body]).toEqual([200, 'text/javascript; charset=utf-8', 'console.log(1)']);
+    expect([script.status, script.headers['content-type'], script.body]).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'console.log(1)',
+    ]);
   });
 
   it.each([
@@ -84,7 +97,10 @@ describe('--remote-debugging-port', () => {
   ] as const)('%j gives %j', (argv, port) => {
     expect(remoteDebuggingPort(argv)).toBe(port);
   });
-  it.each([['--remote-debugging-port=abc'], ['--remote-debugging-port=70000'], ['--remote-debugging-port']])('refuses %s', (arg) => {
-    expect(() => remoteDebuggingPort([arg])).toThrow(/port number/);
-  });
+  it.each([['--remote-debugging-port=abc'], ['--remote-debugging-port=70000'], ['--remote-debugging-port']])(
+    'refuses %s',
+    (arg) => {
+      expect(() => remoteDebuggingPort([arg])).toThrow(/port number/);
+    },
+  );
 });

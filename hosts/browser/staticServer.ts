@@ -27,7 +27,8 @@ const TYPES: Record<string, string> = {
 };
 
 /** Limits of the page beyond its own meta policy: no scripts but its own, no plugins, never framed. */
-export const PAGE_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+export const PAGE_SECURITY_POLICY =
+  "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 
 const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Lirra Desktop</title></head>
 <body><h1>Lirra Desktop</h1><p>The user interface is not built yet. Run <code>npm start</code>, which builds it, or <code>npx vite build</code>.</p></body></html>`;
@@ -65,7 +66,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   let origin = '';
   const server = http.createServer((req, res) => {
     const send = (status: number, body: string, type = 'text/plain; charset=utf-8'): void => {
-      res.writeHead(status, { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' });
+      res.writeHead(status, {
+        'Content-Type': type,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      });
       res.end(req.method === 'HEAD' ? undefined : body);
     };
     if (req.headers.host !== origin.slice('http://'.length)) return send(421, 'Misdirected request');
@@ -80,7 +85,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     if (pathname === '/' || pathname === '') pathname = '/index.html';
     const file = path.resolve(root, '.' + pathname);
     const relative = path.relative(root, file);
-    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return send(404, 'Not found');
+    if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative))
+      return send(404, 'Not found');
     let real: string;
     let realRoot: string;
     try {
@@ -104,10 +110,14 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       'Content-Length': stat.size,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'no-cache',
-      ...(path.extname(real).toLowerCase() === '.html' ? { 'Content-Security-Policy': PAGE_SECURITY_POLICY } : {}),
+      ...(path.extname(real).toLowerCase() === '.html'
+        ? { 'Content-Security-Policy': PAGE_SECURITY_POLICY }
+        : {}),
     });
     if (req.method === 'HEAD') return res.end();
-    fs.createReadStream(real).on('error', () => res.destroy()).pipe(res);
+    fs.createReadStream(real)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   try {
     await listen(server, options.preferredPort ?? 0);

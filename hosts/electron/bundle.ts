@@ -9,11 +9,24 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 
 export async function bundleElectronHost(outDir = path.join(ROOT, 'dist', 'electron')): Promise<void> {
   // `electron dist/electron` runs the app from here, with the product's name and version.
-  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf-8')) as Record<string, unknown>;
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf-8')) as Record<
+    string,
+    unknown
+  >;
   fs.mkdirSync(outDir, { recursive: true });
   fs.writeFileSync(
     path.join(outDir, 'package.json'),
-    JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, main: 'main.mjs', type: 'module' }, null, 2) + '\n',
+    JSON.stringify(
+      {
+        name: pkg.name,
+        productName: pkg.productName,
+        version: pkg.version,
+        main: 'main.mjs',
+        type: 'module',
+      },
+      null,
+      2,
+    ) + '\n',
   );
   await Promise.all([
     build({
@@ -26,7 +39,9 @@ export async function bundleElectronHost(outDir = path.join(ROOT, 'dist', 'elect
       // Electron and the libraries that look for it at run time stay outside the bundle.
       external: ['electron', 'electron-log', '@sentry/electron', 'playwright-core'],
       // Bundled CommonJS code may still call require.
-      banner: { js: "import { createRequire as __lirraCreateRequire } from 'node:module'; const require = __lirraCreateRequire(import.meta.url);" },
+      banner: {
+        js: "import { createRequire as __lirraCreateRequire } from 'node:module'; const require = __lirraCreateRequire(import.meta.url);",
+      },
       sourcemap: true,
       logLevel: 'warning',
     }),

@@ -18,7 +18,12 @@ describe('crash reporting in the Electron host', () => {
   it('initialises the client behind the facade with the start-up settings and reports through it', async () => {
     const client = await loadCrashReporter('https://key@crash.example/1');
     const crash = initCrashReporting('https://key@crash.example/1', '1.2.3', client, createLogFacility());
-    expect(library.init).toHaveBeenCalledWith({ dsn: 'https://key@crash.example/1', release: '1.2.3', attachStacktrace: true, tracesSampleRate: 0.3 });
+    expect(library.init).toHaveBeenCalledWith({
+      dsn: 'https://key@crash.example/1',
+      release: '1.2.3',
+      attachStacktrace: true,
+      tracesSampleRate: 0.3,
+    });
     const error = new Error('boom');
     crash.captureException(error);
     expect(library.captureException).toHaveBeenCalledWith(error);

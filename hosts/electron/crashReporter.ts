@@ -3,7 +3,12 @@
 import type { CrashReporterClient, CrashReportingOptions } from '../../backend/shell/platform.js';
 
 export interface CrashClientLibrary {
-  init(options: { dsn: string; release: string; attachStacktrace: boolean; tracesSampleRate: number }): unknown;
+  init(options: {
+    dsn: string;
+    release: string;
+    attachStacktrace: boolean;
+    tracesSampleRate: number;
+  }): unknown;
   captureException(error: unknown): unknown;
 }
 

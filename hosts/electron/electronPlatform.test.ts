@@ -35,7 +35,12 @@ function setup() {
   electron.ipcMain.removeAllListeners();
   electron.ipcMain.handlers.clear();
   electron.FakeBrowserWindow.instances.length = 0;
-  const platform = new ElectronPlatform({ userDataDir: '/data', assetsDir: '/app/assets', indexHtml: INDEX, preload: '/app/dist/electron/preload.cjs' });
+  const platform = new ElectronPlatform({
+    userDataDir: '/data',
+    assetsDir: '/app/assets',
+    indexHtml: INDEX,
+    preload: '/app/dist/electron/preload.cjs',
+  });
   const bridge = endpoint();
   const options: MainWindowOptions = {
     title: 'Lirra Desktop',
@@ -53,8 +58,10 @@ function setup() {
 }
 
 /** An IPC event as Electron hands it to the main process. */
-const ipcEvent = (sender: InstanceType<typeof electron.FakeWebContents>, frame: { url: string } = sender.mainFrame) =>
-  ({ sender, senderFrame: frame, returnValue: undefined }) as unknown as Electron.IpcMainEvent;
+const ipcEvent = (
+  sender: InstanceType<typeof electron.FakeWebContents>,
+  frame: { url: string } = sender.mainFrame,
+) => ({ sender, senderFrame: frame, returnValue: undefined }) as unknown as Electron.IpcMainEvent;
 
 beforeEach(() => {
   electron.opened.length = 0;
@@ -92,7 +99,10 @@ describe('the Electron main window', () => {
   it('answers the bridge only for its own page in its top frame', async () => {
     const { bridge, contents } = setup();
     const invoke = electron.ipcMain.handlers.get(HOST_CHANNELS.invoke)!;
-    expect(await invoke(ipcEvent(contents), 'nodeApps:localPort', ['a/b'])).toEqual({ ok: true, value: 'done' });
+    expect(await invoke(ipcEvent(contents), 'nodeApps:localPort', ['a/b'])).toEqual({
+      ok: true,
+      value: 'done',
+    });
     const stranger = new electron.FakeWebContents();
     stranger.mainFrame.url = `file://${INDEX}`;
     // A sub-frame with the same address, and a web contents that is no window of ours.
@@ -112,10 +122,18 @@ describe('the Electron main window', () => {
     electron.ipcMain.emit(HOST_CHANNELS.facts, facts);
     expect((facts as unknown as { returnValue: unknown }).returnValue).toMatchObject({ platform: 'linux' });
     electron.ipcMain.emit(HOST_CHANNELS.send, ipcEvent(contents), 'username:register', ['ada']);
-    expect(await electron.ipcMain.handlers.get(HOST_CHANNELS.stateAttach)!(ipcEvent(contents))).toEqual({ tree: '{"tree":1}', generation: 1 });
+    expect(await electron.ipcMain.handlers.get(HOST_CHANNELS.stateAttach)!(ipcEvent(contents))).toEqual({
+      tree: '{"tree":1}',
+      generation: 1,
+    });
     electron.ipcMain.emit(HOST_CHANNELS.stateDispatch, ipcEvent(contents), { type: 'x' });
     electron.ipcMain.emit(HOST_CHANNELS.openFixedLink, ipcEvent(contents), 'githubWiki');
-    expect(bridge.calls).toEqual([['send', 'username:register', ['ada']], ['attach'], ['action', { type: 'x' }], ['fixed', 'githubWiki']]);
+    expect(bridge.calls).toEqual([
+      ['send', 'username:register', ['ada']],
+      ['attach'],
+      ['action', { type: 'x' }],
+      ['fixed', 'githubWiki'],
+    ]);
     window.send(HOST_CHANNELS.stateAction, { type: 'y' });
     window.send('nodeApps:stateChanged', { id: 'a/b' });
     expect(contents.sent).toEqual([
@@ -153,14 +171,38 @@ describe('the Electron main window', () => {
       contents.emit('will-attach-webview', event, webPreferences, params);
       return { refused: event.preventDefault.mock.calls.length > 0, webPreferences, params };
     };
-    const nodeApp = attach({ partition: 'persist:node-app-a-b', src: 'http://localhost:8080/', preload: 'file:///app/dist/shims/guest.js' }, { nodeIntegration: true, contextIsolation: false });
+    const nodeApp = attach(
+      {
+        partition: 'persist:node-app-a-b',
+        src: 'http://localhost:8080/',
+        preload: 'file:///app/dist/shims/guest.js',
+      },
+      { nodeIntegration: true, contextIsolation: false },
+    );
     expect(nodeApp.refused).toBe(false);
-    expect(nodeApp.webPreferences).toEqual({ contextIsolation: true, nodeIntegration: false, nodeIntegrationInSubFrames: false, sandbox: true, webSecurity: true, allowRunningInsecureContent: false });
+    expect(nodeApp.webPreferences).toEqual({
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
     expect(nodeApp.params.preload).toBeUndefined();
     expect(attach({ partition: 'persist:node-app-a-b', src: 'https://localhost:8080/' }).refused).toBe(true);
-    expect(attach({ partition: 'persist:node-app-a-b', src: 'http://127.0.0.1:1@evil.example/' }).refused).toBe(true);
-    expect(attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/app/dist/shims/guest.js' }).webPreferences.preload).toBe('/app/dist/shims/guest.js');
-    expect(attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/tmp/evil.js' }).webPreferences.preload).toBeUndefined();
+    expect(
+      attach({ partition: 'persist:node-app-a-b', src: 'http://127.0.0.1:1@evil.example/' }).refused,
+    ).toBe(true);
+    expect(
+      attach(
+        { partition: 'persist:tarrow', src: 'https://apps.example/' },
+        { preload: '/app/dist/shims/guest.js' },
+      ).webPreferences.preload,
+    ).toBe('/app/dist/shims/guest.js');
+    expect(
+      attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/tmp/evil.js' })
+        .webPreferences.preload,
+    ).toBeUndefined();
   });
 
   it('runs the quit hooks before Electron quits', async () => {
@@ -180,10 +222,24 @@ describe('the Electron main window', () => {
   it('builds the application menu from the back end, roles and accelerators unchanged', () => {
     const click = vi.fn();
     const menu = toElectronMenu([
-      { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'Command+C', role: 'copy' }, { type: 'separator' }, { label: 'Learn More', click }] },
+      {
+        label: 'Edit',
+        submenu: [
+          { label: 'Copy', accelerator: 'Command+C', role: 'copy' },
+          { type: 'separator' },
+          { label: 'Learn More', click },
+        ],
+      },
     ]);
     expect(menu).toEqual([
-      { label: 'Edit', submenu: [{ label: 'Copy', accelerator: 'Command+C', role: 'copy' }, { type: 'separator' }, { label: 'Learn More', click: expect.any(Function) }] },
+      {
+        label: 'Edit',
+        submenu: [
+          { label: 'Copy', accelerator: 'Command+C', role: 'copy' },
+          { type: 'separator' },
+          { label: 'Learn More', click: expect.any(Function) },
+        ],
+      },
     ]);
     (menu[0]!.submenu as Array<{ click?: () => void }>)[2]!.click!();
     expect(click).toHaveBeenCalledOnce();

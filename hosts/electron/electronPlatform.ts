@@ -142,7 +142,9 @@ export class ElectronPlatform implements DesktopPlatform {
   createTray(options: TrayOptions): TrayHandle {
     const tray = new Tray(nativeImage.createFromPath(options.iconPath));
     tray.setToolTip(options.tooltip);
-    tray.setContextMenu(Menu.buildFromTemplate(options.menu.map((m) => ({ label: m.label, click: () => m.click() }))));
+    tray.setContextMenu(
+      Menu.buildFromTemplate(options.menu.map((m) => ({ label: m.label, click: () => m.click() }))),
+    );
     tray.on('click', () => options.onClick());
     return { destroy: () => tray.destroy() };
   }
@@ -155,7 +157,11 @@ export class ElectronPlatform implements DesktopPlatform {
     app.on('web-contents-created', (_event, contents) => {
       contents.on('will-attach-webview', (event, webPreferences, params) => {
         const requested = webPreferences.preload || params.preload || undefined;
-        const decision = policy({ partition: params.partition ?? '', src: params.src ?? '', preload: requested });
+        const decision = policy({
+          partition: params.partition ?? '',
+          src: params.src ?? '',
+          preload: requested,
+        });
         // Whatever is decided, the guest is isolated and has no system access.
         delete webPreferences.preload;
         delete (params as Record<string, string | undefined>).preload;
@@ -171,7 +177,9 @@ export class ElectronPlatform implements DesktopPlatform {
           return;
         }
         if (decision.preload) {
-          webPreferences.preload = decision.preload.startsWith('file:') ? new URL(decision.preload).pathname : decision.preload;
+          webPreferences.preload = decision.preload.startsWith('file:')
+            ? new URL(decision.preload).pathname
+            : decision.preload;
         }
       });
     });
@@ -215,7 +223,9 @@ export class ElectronPlatform implements DesktopPlatform {
     const contents = browserWindow.webContents;
     this.windows.set(contents, window);
     browserWindow.on('closed', () => this.windows.delete(contents));
-    void browserWindow.loadFile(this.options.indexHtml).catch((error: unknown) => this.report(`the page did not load: ${String(error)}`));
+    void browserWindow
+      .loadFile(this.options.indexHtml)
+      .catch((error: unknown) => this.report(`the page did not load: ${String(error)}`));
     return window;
   }
 
@@ -243,7 +253,9 @@ export class ElectronPlatform implements DesktopPlatform {
     this.installQuitHooks();
     void app.whenReady().then(() => {
       // No page gets a permission (camera, notifications, geolocation, …) it asks for.
-      session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
+        callback(false),
+      );
       session.defaultSession.setPermissionCheckHandler(() => false);
     });
     app.on('web-contents-created', (_event, contents) => {
@@ -301,7 +313,8 @@ export class ElectronPlatform implements DesktopPlatform {
     });
     ipcMain.handle(HOST_CHANNELS.invoke, async (event, channel: unknown, args: unknown) => {
       const window = this.senderWindow(event);
-      if (!window) return { ok: false, error: { name: 'Error', message: 'this page may not use the bridge' } };
+      if (!window)
+        return { ok: false, error: { name: 'Error', message: 'this page may not use the bridge' } };
       return window.bridge.invoke(window, channel, args);
     });
     ipcMain.on(HOST_CHANNELS.send, (event, channel: unknown, args: unknown) => {
@@ -346,7 +359,8 @@ export class ElectronWindow implements PlatformWindow {
 
   send(channel: string, payload: unknown): void {
     if (this.browserWindow.isDestroyed()) return;
-    if (channel === HOST_CHANNELS.stateAction) this.browserWindow.webContents.send(channel, payload, this.generation);
+    if (channel === HOST_CHANNELS.stateAction)
+      this.browserWindow.webContents.send(channel, payload, this.generation);
     else this.browserWindow.webContents.send(channel, payload);
   }
 

@@ -24,7 +24,8 @@ export class FakeWebContents extends EventEmitter {
 
 function fakeSession() {
   return {
-    permissionRequestHandler: undefined as undefined | ((c: unknown, p: string, cb: (ok: boolean) => void) => void),
+    permissionRequestHandler: undefined as
+      undefined | ((c: unknown, p: string, cb: (ok: boolean) => void) => void),
     permissionCheckHandler: undefined as undefined | (() => boolean),
     setPermissionRequestHandler(h: (c: unknown, p: string, cb: (ok: boolean) => void) => void) {
       this.permissionRequestHandler = h;
@@ -88,7 +89,11 @@ class FakeApp extends EventEmitter {
   ready = true;
   loginItem: unknown;
   quits = 0;
-  readonly commandLine = { switches: new Map<string, string>(), hasSwitch: (n: string) => this.commandLine.switches.has(n), appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v) };
+  readonly commandLine = {
+    switches: new Map<string, string>(),
+    hasSwitch: (n: string) => this.commandLine.switches.has(n),
+    appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v),
+  };
   getVersion = () => '1.2.3';
   isReady = () => this.ready;
   whenReady = () => Promise.resolve();
@@ -96,7 +101,12 @@ class FakeApp extends EventEmitter {
   setLoginItemSettings = (settings: unknown) => void (this.loginItem = settings);
   quit = () => {
     this.quits++;
-    const event = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    const event = {
+      defaultPrevented: false,
+      preventDefault() {
+        this.defaultPrevented = true;
+      },
+    };
     this.emit('before-quit', event);
   };
   enableSandbox = () => undefined;
@@ -140,7 +150,9 @@ export const BrowserWindow = FakeBrowserWindow;
 
 // The renderer side, for the preload script.
 export const exposed = new Map<string, unknown>();
-export const contextBridge = { exposeInMainWorld: (name: string, api: unknown) => void exposed.set(name, api) };
+export const contextBridge = {
+  exposeInMainWorld: (name: string, api: unknown) => void exposed.set(name, api),
+};
 class FakeIpcRenderer extends EventEmitter {
   readonly invoked: unknown[][] = [];
   readonly sentMessages: unknown[][] = [];
@@ -155,4 +167,17 @@ class FakeIpcRenderer extends EventEmitter {
 }
 export const ipcRenderer = new FakeIpcRenderer();
 
-export default { app, ipcMain, Menu, shell, session, powerMonitor, nativeImage, Tray, dialog, BrowserWindow, contextBridge, ipcRenderer };
+export default {
+  app,
+  ipcMain,
+  Menu,
+  shell,
+  session,
+  powerMonitor,
+  nativeImage,
+  Tray,
+  dialog,
+  BrowserWindow,
+  contextBridge,
+  ipcRenderer,
+};

@@ -30,7 +30,8 @@ async function main(): Promise<void> {
   app.setPath('userData', settings.userDataDir);
   app.enableSandbox();
   // A tester may attach a debugger; never on anything but this machine.
-  if (app.commandLine.hasSwitch('remote-debugging-port')) app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
+  if (app.commandLine.hasSwitch('remote-debugging-port'))
+    app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
 
   const platform = new ElectronPlatform({
     userDataDir: settings.userDataDir,

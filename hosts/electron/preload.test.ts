@@ -10,7 +10,12 @@ vi.mock('electron', () => import('./fakeElectron.js'));
 const electron = await import('./fakeElectron.js');
 const { HOST_CHANNELS, UI_BRIDGE_MEMBERS } = await import('../../common/bridge/index.js');
 
-electron.ipcRenderer.syncAnswer = { platform: 'darwin', release: '23.1.0', arch: 'arm64', externalLinkAllowList: [{ host: 'lirra.network' }] };
+electron.ipcRenderer.syncAnswer = {
+  platform: 'darwin',
+  release: '23.1.0',
+  arch: 'arm64',
+  externalLinkAllowList: [{ host: 'lirra.network' }],
+};
 await import('./preload.js');
 const bridge = electron.exposed.get('lirra') as UiBridge;
 const state = electron.exposed.get('lirraState') as StatePort;
@@ -23,7 +28,9 @@ describe('the preload script', () => {
   });
 
   it('refuses unlisted channels before anything leaves the page', async () => {
-    await expect((bridge.invoke as (c: string) => Promise<unknown>)('node:removeAllData')).rejects.toThrow('Unauthorized IPC channel: node:removeAllData');
+    await expect((bridge.invoke as (c: string) => Promise<unknown>)('node:removeAllData')).rejects.toThrow(
+      'Unauthorized IPC channel: node:removeAllData',
+    );
     (bridge.send as (c: string) => void)('nodeApps:delete');
     expect(electron.ipcRenderer.invoked).toEqual([]);
     expect(electron.ipcRenderer.sentMessages).toEqual([]);

@@ -2,7 +2,13 @@
 // the bridge (exactly its members, with the admission rules applied here, before anything
 // leaves the page) and the state port, both over Electron's IPC.
 import { contextBridge, ipcRenderer } from 'electron';
-import { HOST_CHANNELS, PAGE_GLOBALS, type BridgeFacts, type Envelope, type PageTransport } from '../../common/bridge/index.js';
+import {
+  HOST_CHANNELS,
+  PAGE_GLOBALS,
+  type BridgeFacts,
+  type Envelope,
+  type PageTransport,
+} from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
 import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
@@ -13,7 +19,8 @@ if (facts) {
   const transport: PageTransport = {
     invoke: (channel, args) => ipcRenderer.invoke(HOST_CHANNELS.invoke, channel, args) as Promise<Envelope>,
     send: (channel, args) => ipcRenderer.send(HOST_CHANNELS.send, channel, args),
-    subscribe: (channel, deliver) => void ipcRenderer.on(channel, (_event, payload: unknown) => deliver(payload)),
+    subscribe: (channel, deliver) =>
+      void ipcRenderer.on(channel, (_event, payload: unknown) => deliver(payload)),
     openExternal: (url) => ipcRenderer.send(HOST_CHANNELS.openExternal, url),
     openFixedLink: (link) => ipcRenderer.send(HOST_CHANNELS.openFixedLink, link),
   };
@@ -24,7 +31,9 @@ if (facts) {
       attach: () => ipcRenderer.invoke(HOST_CHANNELS.stateAttach) as Promise<StateAttachment>,
       send: (action) => ipcRenderer.send(HOST_CHANNELS.stateDispatch, action),
       subscribe: (deliver) =>
-        void ipcRenderer.on(HOST_CHANNELS.stateAction, (_event, action: StateAction, generation: number) => deliver(action, generation)),
+        void ipcRenderer.on(HOST_CHANNELS.stateAction, (_event, action: StateAction, generation: number) =>
+          deliver(action, generation),
+        ),
     }),
   );
 }

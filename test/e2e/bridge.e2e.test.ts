@@ -35,8 +35,12 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
   });
 
   it('refuses unlisted channels in the page, and answers or fails listed ones from the back end', async () => {
-    expect(await win.invoke('fs:readFile', '/etc/passwd')).toEqual({ error: 'Unauthorized IPC channel: fs:readFile' });
-    expect(await win.invoke('identity:askUuid')).toEqual({ error: 'Unauthorized IPC channel: identity:askUuid' });
+    expect(await win.invoke('fs:readFile', '/etc/passwd')).toEqual({
+      error: 'Unauthorized IPC channel: fs:readFile',
+    });
+    expect(await win.invoke('identity:askUuid')).toEqual({
+      error: 'Unauthorized IPC channel: identity:askUuid',
+    });
     expect(await win.invoke('nodeApps:localPort', 'a/b')).toEqual({ value: 8123 });
     expect(await win.invoke('nodeApps:start', 'a/b')).toEqual({ error: 'compose up failed' });
     expect(await win.invoke('remote:readBinding')).toEqual({
@@ -79,7 +83,13 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
 
   it('delivers events to listeners and stops after off', async () => {
     await app.page.evaluate(() => {
-      const w = window as unknown as { lirra: { on(c: string, l: (p: unknown) => void): void; off(c: string, l: (p: unknown) => void): void }; got: unknown[] };
+      const w = window as unknown as {
+        lirra: {
+          on(c: string, l: (p: unknown) => void): void;
+          off(c: string, l: (p: unknown) => void): void;
+        };
+        got: unknown[];
+      };
       w.got = [];
       const listener = (p: unknown) => {
         w.got.push(p);
@@ -91,27 +101,38 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
     app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'running' });
     app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'stopped' });
     app.backEnd.ctx.operations.emit('nodeApps:installProgress', { id: 'a/b', line: 'pulling' });
-    await expect.poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([
-      { id: 'a/b', state: 'running' },
-      { id: 'a/b', line: 'pulling' },
-    ]);
+    await expect
+      .poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got))
+      .toEqual([
+        { id: 'a/b', state: 'running' },
+        { id: 'a/b', line: 'pulling' },
+      ]);
   });
 
   it('opens only guarded links and the fixed pages in the system browser', async () => {
     await app.page.evaluate(async () => {
-      const { lirra } = window as unknown as { lirra: { openExternal(u: string): Promise<void>; openExternalDockerURL(): void } };
+      const { lirra } = window as unknown as {
+        lirra: { openExternal(u: string): Promise<void>; openExternalDockerURL(): void };
+      };
       await lirra.openExternal('https://github.com/lirra-node/instructions/wiki');
       await lirra.openExternal('https://github.com/lirra-node/instructions-fake');
       lirra.openExternalDockerURL();
     });
-    await expect.poll(() => app.opened).toEqual([
-      'https://github.com/lirra-node/instructions/wiki',
-      app.backEnd.ctx.settings.dockerDesktopUrl,
-    ]);
+    await expect
+      .poll(() => app.opened)
+      .toEqual([
+        'https://github.com/lirra-node/instructions/wiki',
+        app.backEnd.ctx.settings.dockerDesktopUrl,
+      ]);
   });
 
   it('stores the registered username', async () => {
-    await app.page.evaluate(() => (window as unknown as { lirra: { send(c: string, n: string): void } }).lirra.send('username:register', 'ada'));
+    await app.page.evaluate(() =>
+      (window as unknown as { lirra: { send(c: string, n: string): void } }).lirra.send(
+        'username:register',
+        'ada',
+      ),
+    );
     await expect.poll(() => app.backEnd.ctx.store.get('registeredUsername')).toBe('ada');
   });
 
@@ -144,7 +165,11 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
         const globals = { lirra: typeof w.lirra, lirraState: typeof w.lirraState };
         const binding = w.__lirraHostBinding as ((call: unknown) => Promise<unknown>) | undefined;
         let answer = 'no binding';
-        if (binding) answer = await binding({ op: 'invoke', channel: 'nodeApps:localPort', args: ['a/b'] }).then((v) => JSON.stringify(v), (e: Error) => `refused: ${e.message}`);
+        if (binding)
+          answer = await binding({ op: 'invoke', channel: 'nodeApps:localPort', args: ['a/b'] }).then(
+            (v) => JSON.stringify(v),
+            (e: Error) => `refused: ${e.message}`,
+          );
         return { globals, answer };
       });
       expect(fromFrame.globals).toEqual({ lirra: 'undefined', lirraState: 'undefined' });
@@ -160,7 +185,11 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
     const traversal = await fetch(`${origin}/..%2f..%2fpackage.json`);
     expect(traversal.status).toBe(404);
     const rebound = await new Promise<number>((resolve, reject) => {
-      http.get(`${origin}/index.html`, { headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+      http
+        .get(`${origin}/index.html`, { headers: { Host: 'evil.example' } }, (res) =>
+          resolve(res.statusCode ?? 0),
+        )
+        .on('error', reject);
     });
     expect(rebound).toBe(421);
   });

@@ -47,10 +47,12 @@ describe.skipIf(noChromium(import.meta.filename))('guest shims in the browser ho
 
   it('runs the named shim in its frame, even under a page policy that forbids scripts, and answers it', async () => {
     const echo = await frame('lirra-guest:echo');
-    await expect.poll(() => echo.title()).toBe(
-      `got ${JSON.stringify({ shim: 'echo', origin: guestOrigin, echoed: { hello: guestOrigin } })}`,
+    await expect
+      .poll(() => echo.title())
+      .toBe(`got ${JSON.stringify({ shim: 'echo', origin: guestOrigin, echoed: { hello: guestOrigin } })}`);
+    expect(await echo.evaluate(() => typeof (window as unknown as { lirra?: unknown }).lirra)).toBe(
+      'undefined',
     );
-    expect(await echo.evaluate(() => typeof (window as unknown as { lirra?: unknown }).lirra)).toBe('undefined');
   });
 
   it('runs nothing in a frame named for no shim', async () => {

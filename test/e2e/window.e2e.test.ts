@@ -43,12 +43,25 @@ describe.skipIf(noChromium(import.meta.filename))('the main window in the browse
     expect(await new AppWindow(first.page).bounds()).toMatchObject({ width: 1200, height: 900 });
     await new AppWindow(first.page).setBounds({ left: 40, top: 30, width: 1000, height: 700 });
     await expect
-      .poll(() => [first.backEnd.ctx.store.get('windowWidth'), first.backEnd.ctx.store.get('windowHeight'), first.backEnd.ctx.store.get('windowX'), first.backEnd.ctx.store.get('windowY')], { timeout: 5000 })
+      .poll(
+        () => [
+          first.backEnd.ctx.store.get('windowWidth'),
+          first.backEnd.ctx.store.get('windowHeight'),
+          first.backEnd.ctx.store.get('windowX'),
+          first.backEnd.ctx.store.get('windowY'),
+        ],
+        { timeout: 5000 },
+      )
       .toEqual([1000, 700, 40, 30]);
     await first.stop();
 
     const second = await start(userDataDir);
-    expect(await new AppWindow(second.page).bounds()).toMatchObject({ left: 40, top: 30, width: 1000, height: 700 });
+    expect(await new AppWindow(second.page).bounds()).toMatchObject({
+      left: 40,
+      top: 30,
+      width: 1000,
+      height: 700,
+    });
     await second.stop();
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });

@@ -8,7 +8,9 @@ export class AppWindow {
   async invoke(channel: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }> {
     return this.page.evaluate(
       async ([c, a]) => {
-        const bridge = (window as unknown as { lirra: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).lirra;
+        const bridge = (
+          window as unknown as { lirra: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }
+        ).lirra;
         try {
           return { value: await bridge.invoke(c, ...a) };
         } catch (error) {

@@ -5,23 +5,35 @@ import { createStatePort } from './createStatePort.js';
 import { createUiBridge } from './createUiBridge.js';
 import { bridgeClient } from './index.js';
 
-function fakeTransport(answer: (channel: string, args: unknown[]) => Envelope = () => ({ ok: true, value: 'fine' })) {
+function fakeTransport(
+  answer: (channel: string, args: unknown[]) => Envelope = () => ({ ok: true, value: 'fine' }),
+) {
   const deliveries = new Map<string, (payload: unknown) => void>();
   const transport = {
     invoke: vi.fn(async (channel: string, args: unknown[]) => answer(channel, args)),
     send: vi.fn(),
-    subscribe: vi.fn((channel: string, deliver: (payload: unknown) => void) => void deliveries.set(channel, deliver)),
+    subscribe: vi.fn(
+      (channel: string, deliver: (payload: unknown) => void) => void deliveries.set(channel, deliver),
+    ),
     openExternal: vi.fn(),
     openFixedLink: vi.fn(),
   } satisfies PageTransport;
   return { transport, deliveries };
 }
 
-const facts = { platform: 'linux', release: '6.1.0', arch: 'x64', externalLinkAllowList: [{ host: 'lirra.network', subdomains: true }] };
+const facts = {
+  platform: 'linux',
+  release: '6.1.0',
+  arch: 'x64',
+  externalLinkAllowList: [{ host: 'lirra.network', subdomains: true }],
+};
 
 describe.each([
   ['the host bridge', (t: PageTransport, log = console) => createUiBridge(t, facts, log)],
-  ['the page client over it', (t: PageTransport, log = console) => bridgeClient(createUiBridge(t, facts, log))],
+  [
+    'the page client over it',
+    (t: PageTransport, log = console) => bridgeClient(createUiBridge(t, facts, log)),
+  ],
 ] as const)('%s', (_name, make) => {
   it('refuses at once to invoke anything but a request operation', async () => {
     const { transport } = fakeTransport();
@@ -38,7 +50,10 @@ describe.each([
   });
 
   it('rebuilds a failure of the back end as an error', async () => {
-    const { transport } = fakeTransport(() => ({ ok: false, error: { name: 'Error', message: 'Operation not available: x', code: 'not_available' } }));
+    const { transport } = fakeTransport(() => ({
+      ok: false,
+      error: { name: 'Error', message: 'Operation not available: x', code: 'not_available' },
+    }));
     await expect(make(transport).invoke('update:snooze')).rejects.toThrow('Operation not available: x');
   });
 
@@ -76,17 +91,37 @@ describe.each([
     await expect(bridge.openExternal('https://docs.lirra.network/x')).resolves.toBeUndefined();
     await expect(bridge.openExternal('file:///etc/passwd')).resolves.toBeUndefined();
     expect(transport.openExternal.mock.calls).toEqual([['https://docs.lirra.network/x']]);
-    expect(log.error).toHaveBeenCalledWith('openExternal: refused file:///etc/passwd:', expect.objectContaining({ message: 'Unsupported protocol' }));
+    expect(log.error).toHaveBeenCalledWith(
+      'openExternal: refused file:///etc/passwd:',
+      expect.objectContaining({ message: 'Unsupported protocol' }),
+    );
     bridge.openExternalGithubWikiURL();
     bridge.openExternalDockerURL();
     bridge.openExternalDockerWindowsDocsURL();
-    expect(transport.openFixedLink.mock.calls).toEqual([['githubWiki'], ['dockerDesktop'], ['dockerWindowsDocs']]);
+    expect(transport.openFixedLink.mock.calls).toEqual([
+      ['githubWiki'],
+      ['dockerDesktop'],
+      ['dockerWindowsDocs'],
+    ]);
   });
 
   it('exposes exactly the members of the bridge', () => {
     const bridge: UiBridge = make(fakeTransport().transport);
     expect(Object.keys(bridge).sort()).toEqual(
-      ['arch', 'invoke', 'off', 'on', 'openExternal', 'openExternalDockerURL', 'openExternalDockerWindowsDocsURL', 'openExternalGithubWikiURL', 'platform', 'release', 'removeAllListeners', 'send'].sort(),
+      [
+        'arch',
+        'invoke',
+        'off',
+        'on',
+        'openExternal',
+        'openExternalDockerURL',
+        'openExternalDockerWindowsDocsURL',
+        'openExternalGithubWikiURL',
+        'platform',
+        'release',
+        'removeAllListeners',
+        'send',
+      ].sort(),
     );
     expect([bridge.platform, bridge.release, bridge.arch]).toEqual(['linux', '6.1.0', 'x64']);
   });

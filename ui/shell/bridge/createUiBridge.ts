@@ -35,7 +35,11 @@ function unwrap(envelope: Envelope): unknown {
   throw new Error('the back end answered with no result');
 }
 
-export function createUiBridge(transport: PageTransport, facts: BridgeFacts, log: PageLog = console): UiBridge {
+export function createUiBridge(
+  transport: PageTransport,
+  facts: BridgeFacts,
+  log: PageLog = console,
+): UiBridge {
   const listeners = new Map<EventChannel, Set<Listener>>();
   const subscribed = new Set<EventChannel>();
   const allowList = facts.externalLinkAllowList;
@@ -52,7 +56,8 @@ export function createUiBridge(transport: PageTransport, facts: BridgeFacts, log
 
   const bridge: UiBridge = {
     invoke(channel, ...args) {
-      if (!isRequestChannel(channel)) return Promise.reject(new Error(unauthorizedChannelMessage(String(channel))));
+      if (!isRequestChannel(channel))
+        return Promise.reject(new Error(unauthorizedChannelMessage(String(channel))));
       return transport.invoke(channel, args).then(unwrap) as never;
     },
     send(channel, ...args) {

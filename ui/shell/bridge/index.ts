@@ -42,7 +42,8 @@ export function bridgeClient(host: UiBridge): UiBridge {
   };
   return Object.freeze({
     invoke: ((channel: string, ...args: unknown[]) => {
-      if (!isRequestChannel(channel)) return Promise.reject(new Error(unauthorizedChannelMessage(String(channel))));
+      if (!isRequestChannel(channel))
+        return Promise.reject(new Error(unauthorizedChannelMessage(String(channel))));
       return (host.invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args);
     }) as UiBridge['invoke'],
     send: ((channel: string, ...args: unknown[]) => {
