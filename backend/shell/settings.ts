@@ -70,7 +70,7 @@ export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
   crashReportingDsn: 'LIRRA_CRASH_REPORTING_DSN',
   syncServiceBaseUrl: 'LIRRA_SYNC_SERVICE_URL',
   appRegistryBaseUrl: 'LIRRA_APP_REGISTRY_URL',
-  platformApiBaseUrl: 'LIRRA_ME_ENDPOINT',
+  platformApiBaseUrl: 'LIRRA_PLATFORM_API_URL',
   webAppBaseUrl: 'LIRRA_WEB_APP_URL',
   craftlineBaseUrl: 'LIRRA_CRAFTLINE_URL',
   notificationsFeedUrl: 'LIRRA_NOTIFICATIONS_FEED_URL',
