@@ -26,26 +26,26 @@ import { validateUrlOverrides } from './urlOverrides.js';
 import { createUserFacts, type UserFactsSource } from './userFacts.js';
 import type { Clock } from '../shell/clock.js';
 
-/** Channel names of the UI operations registered here. */
+/** Channel names of the UI operations registered here (as the bridge catalogue names them). */
 export const NODE_APP_PACKAGE_CHANNELS = {
   /** request: none → `{ apps, dbAvailable }` */
-  listRegistry: 'nodeApps:registry:list',
+  listRegistry: 'nodeApps:listRegistry',
   /** request: app id → `{ ok }` or `{ ok: false, error }` */
-  prefetch: 'nodeApps:registry:prefetch',
+  prefetch: 'nodeApps:lookup',
   /** fire-and-forget: none → reply event `urlOverrides` with the stored record ({} when none) */
-  getUrlOverrides: 'nodeApps:urlOverrides:get',
+  getUrlOverrides: 'nodeApps:askUrlOverrides',
   /** the reply event of `getUrlOverrides` */
   urlOverrides: 'nodeApps:urlOverrides',
   /** fire-and-forget: `UrlOverrides` → stored only when valid */
-  setUrlOverrides: 'nodeApps:urlOverrides:set',
+  setUrlOverrides: 'nodeApps:setUrlOverrides',
   /** request: app id → list of resolved fields; a failure fails the call with the error's message */
-  resolvedFields: 'nodeApps:config:resolvedFields',
+  resolvedFields: 'nodeApps:resolveConfigFields',
   /** request: app id → `{ ok, values }` or `{ ok: false, error }` */
-  configValues: 'nodeApps:config:values',
+  configValues: 'nodeApps:readConfigValues',
   /** request: `{ id, composeYaml, configOptionsYaml }` → `{ ok, configOptions }` or `{ ok: false, errors }` */
-  validateDraft: 'nodeApps:draft:validate',
+  validateDraft: 'nodeApps:validateDraft',
   /** request: `{ configOptionsYaml, values }` → `{ ok, env }` or `{ ok: false, error }` */
-  previewEnv: 'nodeApps:draft:previewEnv',
+  previewEnv: 'nodeApps:previewEnv',
 } as const;
 
 export interface NodeAppsPackagesOptions {
