@@ -2,6 +2,8 @@
 // answers with the members a test sets (`appConfig`, `dockerComposeHash`, `rewardsReadiness`,
 // `ip`, anything else), with a raw status and body, or not at all; it serves the node selection
 // statistics and versioned core configurations. Built on the plain stand-in's routes.
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import {
   composeHashOf,
   startSyncServiceFake,
@@ -112,4 +114,26 @@ export async function startScriptedSyncService(
       selectionStats = stats;
     },
   });
+}
+
+// On its own: `npx tsx test/fakes/syncService/scripted.ts [--port 4100] [--services file.json]`,
+// with selection statistics of a node that has been selected for a while.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const option = (name: string): string | undefined => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const servicesFile = option('--services');
+  const fake = await startScriptedSyncService({
+    port: Number(option('--port') ?? 4100),
+    ...(servicesFile
+      ? { servicesDocument: JSON.parse(fs.readFileSync(servicesFile, 'utf-8')) as unknown }
+      : {}),
+    selectionStats: {
+      date_added: new Date().toISOString(),
+      user_start_date: '2026-01-01T00:00:00Z',
+      availability: 0.98,
+    },
+  });
+  console.log(`scripted sync service stand-in on ${fake.baseUrl}`);
 }
