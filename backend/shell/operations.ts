@@ -1,5 +1,7 @@
 // The back end's side of the UI operations: each subsystem registers its handlers here at
 // start-up, and the window transport (whichever host carries it) dispatches into this table.
+import type { MessageChannel, RequestChannel } from '../../common/bridge/catalogue.js';
+
 export type RequestHandler = (...args: unknown[]) => unknown;
 export type MessageHandler = (...args: unknown[]) => void;
 export type EventSink = (channel: string, payload: unknown) => void;
@@ -10,13 +12,13 @@ export class OperationRegistry {
   private readonly sinks = new Set<EventSink>();
 
   /** A request operation: the UI awaits its result. */
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: RequestChannel, handler: RequestHandler): void {
     if (this.requests.has(channel)) throw new Error(`request operation registered twice: ${channel}`);
     this.requests.set(channel, handler);
   }
 
   /** A fire-and-forget operation. */
-  on(channel: string, handler: MessageHandler): void {
+  on(channel: MessageChannel, handler: MessageHandler): void {
     if (this.messages.has(channel)) throw new Error(`message operation registered twice: ${channel}`);
     this.messages.set(channel, handler);
   }
