@@ -1,37 +1,9 @@
 // The coded error every Node App operation reports. Inside the back end failures are these
 // exceptions; at the UI boundary they become payloads (`code`, `message`, `cause`), and the UI
-// turns the code into one of the fixed texts below.
+// turns the code into its fixed text (the table lives in common/ so the page reads the same one).
+import { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode } from '../../common/nodeapps/errorTexts.js';
 
-export type NodeAppErrorCode =
-  | 'download_failed'
-  | 'invalid_compose'
-  | 'invalid_config_options'
-  | 'compose_env_var_undeclared'
-  | 'missing_required_field'
-  | 'install_dir_unwritable'
-  | 'docker_unavailable'
-  | 'model_runner_unavailable'
-  | 'compose_start_failed'
-  | 'package_not_in_registry'
-  | 'db_unavailable'
-  | 'unknown';
-
-/** What the UI shows for each code. */
-export const NODE_APP_ERROR_TEXTS: Readonly<Record<NodeAppErrorCode, string>> = {
-  download_failed: "Couldn't download the package. Check your connection and try again.",
-  invalid_compose: 'Package validation failed: the compose file is not allowed in this form.',
-  invalid_config_options: 'Package validation failed: the config schema is invalid.',
-  compose_env_var_undeclared: 'Package validation failed: a referenced variable is not declared.',
-  missing_required_field: 'Some required fields are missing.',
-  install_dir_unwritable: "Couldn't write to the install directory.",
-  docker_unavailable: 'Docker is not available. Make sure Docker Desktop is running.',
-  model_runner_unavailable:
-    'This app needs Docker Model Runner. Update Docker Desktop and enable it in Settings → AI.',
-  compose_start_failed: "Couldn't start the stack. Check that the host ports are free.",
-  package_not_in_registry: 'This package is not in the approved registry.',
-  db_unavailable: 'Something went wrong. Please retry.',
-  unknown: 'Something went wrong. Please retry.',
-};
+export { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode };
 
 export class NodeAppError extends Error {
   readonly code: NodeAppErrorCode;

@@ -1,0 +1,370 @@
+// The Node App operations the UI calls: install, validate, pull images, write the configuration,
+// start, stop, restart, delete and discard, with their progress lines and state changes. Each
+// answers a result record and never throws; compose commands of one app queue behind each other
+// (AppQueue), pulls run before the queued start task.
+import fs from 'node:fs';
+import type { NodeAppState } from '../../common/nodeapps/appStates.js';
+import type { Logger } from '../shell/log.js';
+import { log as rootLog } from '../shell/log.js';
+import { AppQueue } from './appQueue.js';
+import { messageOf, type DockerCli } from './composeExec.js';
+import { errorPayload, NodeAppError, type NodeAppErrorPayload } from './errors.js';
+import { REMOTE_GATEWAY_APP_ID } from './builtInApps.js';
+import { listInstalledApps, type InstalledNodeApp } from './installedApps.js';
+import { composeProjectName, nodeAppPaths, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
+import { validateOperation } from './packageValidation.js';
+import { checkPrerequisites, pullModels, type PrerequisiteResult } from './prerequisites.js';
+import type { NodeAppRegistry } from './registry.js';
+import { deleteSteps, discardSteps, type RemoveTree } from './removal.js';
+import { createAppStacks, lookupOrInstalled, type AppStacks } from './stacks.js';
+
+/** A pull that prints nothing for this long is given up, as a failed pull. */
+export const IMAGE_PULL_INACTIVITY_MS = 120_000;
+
+export type OperationResult = { ok: true } | { ok: false; error: NodeAppErrorPayload };
+
+export type StateListener = (id: NodeAppId, state: NodeAppState) => void;
+
+/** What the remote access Parts plug in; each is optional until they exist. */
+export interface LifecycleHooks {
+  /** Refreshes the owner identity before a configuration write; its failure is ignored. */
+  resolveOwner?: () => Promise<unknown>;
+  /** Writes the gateway's `.env` values before a start or restart of `tarrow/remote`. */
+  prepareGatewayLaunch?: (userDataDir: string) => Promise<unknown>;
+  /** Asks the remote reconciler for a pass; its failure is ignored. */
+  reconcileNow?: () => Promise<unknown>;
+  /** Before `tarrow/remote` is deleted: detach every app from the gateway network. */
+  detachAll?: () => Promise<unknown>;
+  /** Before `tarrow/remote` is deleted: give up the router mapping of the gateway port. */
+  releaseReachability?: () => Promise<unknown>;
+}
+
+/** The package services of the registry issue that the lifecycle drives. */
+export interface PackageServices {
+  registry: Pick<NodeAppRegistry, 'lookupNodeApp' | 'listApprovedApps'>;
+  download(id: NodeAppId): Promise<void>;
+  writeConfiguration(id: NodeAppId, answers: Record<string, string> | undefined): Promise<void>;
+}
+
+export interface LifecycleOptions {
+  userDataDir: string;
+  packages: PackageServices;
+  cli: DockerCli;
+  /** Sends an event to every window. */
+  emit: (channel: string, payload: unknown) => void;
+  log?: Logger;
+  hooks?: LifecycleHooks;
+  probePort?: (port: number) => Promise<boolean>;
+  removeTree?: RemoveTree;
+  pullInactivityMs?: number;
+}
+
+export const LIFECYCLE_EVENTS = {
+  stateChanged: 'nodeApps:stateChanged',
+  installProgress: 'nodeApps:installProgress',
+} as const;
+
+function failureOf(error: unknown, causeOfUnknown: 'error' | 'stack' = 'error'): OperationResult {
+  return { ok: false, error: errorPayload(error, causeOfUnknown) };
+}
+
+function notInRegistry(error: unknown): boolean {
+  return error instanceof NodeAppError && error.code === 'package_not_in_registry';
+}
+
+export class NodeAppsLifecycle {
+  readonly userDataDir: string;
+  readonly cli: DockerCli;
+  readonly queue = new AppQueue();
+  readonly stacks: AppStacks;
+  readonly hooks: LifecycleHooks;
+  private readonly activeStates = new Map<NodeAppId, NodeAppState>();
+  private readonly listeners = new Set<StateListener>();
+  private readonly log: Logger;
+
+  constructor(private readonly options: LifecycleOptions) {
+    this.userDataDir = options.userDataDir;
+    this.cli = options.cli;
+    this.log = options.log ?? rootLog;
+    this.hooks = options.hooks ?? {};
+    this.stacks = createAppStacks({
+      registry: options.packages.registry,
+      cli: options.cli,
+      queue: this.queue,
+      log: this.log,
+      probePort: options.probePort,
+    });
+  }
+
+  // -- events -------------------------------------------------------------------------------
+
+  sendProgress(id: NodeAppId, line: string): void {
+    this.options.emit(LIFECYCLE_EVENTS.installProgress, { id, line });
+  }
+
+  /** Sends a state change to every window and every back-end listener. */
+  announceState(id: NodeAppId, state: NodeAppState): void {
+    this.options.emit(LIFECYCLE_EVENTS.stateChanged, { id, state });
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(id, state);
+      } catch (error) {
+        this.log.debug('[nodeApp.lifecycle] state listener failed:', messageOf(error));
+      }
+    }
+  }
+
+  /** Registers a back-end state-change listener; the answer removes it. */
+  onStateChange(listener: StateListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  activeState(id: NodeAppId): NodeAppState | undefined {
+    return this.activeStates.get(id);
+  }
+
+  listInstalledApps(): Promise<InstalledNodeApp[]> {
+    return listInstalledApps(this.userDataDir, {
+      registry: this.options.packages.registry,
+      cli: this.cli,
+      activeState: (id) => this.activeStates.get(id),
+      log: this.log,
+    });
+  }
+
+  private askReconcile(): void {
+    const reconcile = this.hooks.reconcileNow;
+    if (!reconcile) return;
+    try {
+      void reconcile().catch(() => undefined);
+    } catch {
+      // Ignored like a failed pass.
+    }
+  }
+
+  /** Scans, sends the app's current state when it is listed, then asks for a reconcile pass. */
+  async stateReport(id: NodeAppId): Promise<void> {
+    try {
+      const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
+      if (app) this.announceState(id, app.state);
+    } catch (error) {
+      this.log.warn(`[nodeApp.lifecycle] state report for ${id} failed: ${messageOf(error)}`);
+    }
+    this.askReconcile();
+  }
+
+  /** Like the state report, but "deleted" when the app is no longer listed. */
+  async deleteReport(id: NodeAppId): Promise<void> {
+    try {
+      const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
+      this.announceState(id, app ? app.state : 'deleted');
+    } catch (error) {
+      this.log.warn(`[nodeApp.lifecycle] delete report for ${id} failed: ${messageOf(error)}`);
+    }
+    this.askReconcile();
+  }
+
+  // -- pulls --------------------------------------------------------------------------------
+
+  /**
+   * `docker compose pull` with plain progress, every non-empty line to `onLine`. Never fails;
+   * answers whether it printed anything. A pull that goes quiet for too long is ended and counts
+   * as a failed pull.
+   */
+  async pullImages(id: NodeAppId, onLine: (line: string) => void): Promise<boolean> {
+    const paths = nodeAppPaths(this.userDataDir, id);
+    const args = ['compose', '--progress=plain', '-f', paths.composeFile, '-p', composeProjectName(id)];
+    if (fs.existsSync(paths.envFile)) args.push('--env-file', paths.envFile);
+    args.push('pull');
+    let printed = false;
+    const pull = this.cli.stream(args, {
+      onLine: (line) => {
+        const text = line.trim();
+        if (text === '') return;
+        printed = true;
+        onLine(text);
+      },
+      inactivityTimeoutMs: this.options.pullInactivityMs ?? IMAGE_PULL_INACTIVITY_MS,
+    });
+    const end = await pull.done;
+    if (end.inactive) this.log.warn(`[nodeApp.lifecycle] image pull for ${id} went quiet; carrying on without it`);
+    return printed;
+  }
+
+  private async pullWithProgress(id: NodeAppId, firstLine: string): Promise<void> {
+    this.sendProgress(id, firstLine);
+    const printed = await this.pullImages(id, (line) => this.sendProgress(id, line));
+    if (!printed) this.sendProgress(id, 'Images already cached, no download needed.');
+  }
+
+  // -- operations ---------------------------------------------------------------------------
+
+  async install(id: NodeAppId): Promise<OperationResult> {
+    try {
+      this.sendProgress(id, 'Downloading package files…');
+      await this.options.packages.download(id);
+      this.sendProgress(id, 'Package files saved.');
+      await this.stateReport(id);
+      return { ok: true };
+    } catch (error) {
+      await this.stateReport(id).catch(() => undefined);
+      return failureOf(error, 'stack');
+    }
+  }
+
+  validate(id: NodeAppId): Promise<OperationResult> {
+    return validateOperation(this.userDataDir, id, this.options.packages.registry, (app, line) =>
+      this.sendProgress(app, line),
+    );
+  }
+
+  async pullImagesOperation(id: NodeAppId): Promise<OperationResult> {
+    try {
+      await this.options.packages.registry.lookupNodeApp(id);
+      await this.pullWithProgress(id, 'Downloading images…');
+      return { ok: true };
+    } catch (error) {
+      return failureOf(error);
+    }
+  }
+
+  async writeConfiguration(id: NodeAppId, answers: Record<string, string> | undefined): Promise<OperationResult> {
+    try {
+      try {
+        await this.hooks.resolveOwner?.();
+      } catch (error) {
+        this.log.debug('[nodeApp.lifecycle] owner refresh failed:', messageOf(error));
+      }
+      this.sendProgress(id, 'Writing configuration…');
+      await this.options.packages.writeConfiguration(id, answers);
+      await this.stateReport(id);
+      return { ok: true };
+    } catch (error) {
+      await this.stateReport(id).catch(() => undefined);
+      return failureOf(error, 'stack');
+    }
+  }
+
+  /** Prerequisites of the app's compose file (an unreadable file needs nothing). */
+  async checkPrerequisites(id: NodeAppId): Promise<PrerequisiteResult> {
+    let text = '';
+    try {
+      text = fs.readFileSync(nodeAppPaths(this.userDataDir, id).composeFile, 'utf-8');
+    } catch (error) {
+      this.log.warn(`[dockerPrereqs] could not read docker-compose.yml of ${String(id)}: ${messageOf(error)}`);
+    }
+    return checkPrerequisites(text, this.cli, this.log);
+  }
+
+  private async answerFailure(id: NodeAppId, error: unknown, report: () => Promise<void>): Promise<OperationResult> {
+    if (!notInRegistry(error)) await report().catch(() => undefined);
+    return failureOf(error);
+  }
+
+  async start(id: NodeAppId): Promise<OperationResult> {
+    try {
+      validateNodeAppId(id);
+      await this.options.packages.registry.lookupNodeApp(id);
+    } catch (error) {
+      return this.answerFailure(id, error, () => this.stateReport(id));
+    }
+    try {
+      this.activeStates.set(id, 'starting');
+      this.announceState(id, 'starting');
+      if (id === REMOTE_GATEWAY_APP_ID) await this.hooks.prepareGatewayLaunch?.(this.userDataDir);
+      await this.pullWithProgress(id, 'Pulling images…');
+      await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
+      await this.stacks.startAppStack(this.userDataDir, id);
+      this.sendProgress(id, 'Container running.');
+      this.activeStates.delete(id);
+      await this.stateReport(id);
+      return { ok: true };
+    } catch (error) {
+      this.activeStates.delete(id);
+      return this.answerFailure(id, error, () => this.stateReport(id));
+    }
+  }
+
+  async stop(id: NodeAppId): Promise<OperationResult> {
+    try {
+      await this.stacks.stopAppStack(this.userDataDir, id);
+      await this.stateReport(id);
+      return { ok: true };
+    } catch (error) {
+      return this.answerFailure(id, error, () => this.stateReport(id));
+    }
+  }
+
+  async restart(id: NodeAppId, forceRecreate: boolean): Promise<OperationResult> {
+    try {
+      validateNodeAppId(id);
+      await this.options.packages.registry.lookupNodeApp(id);
+    } catch (error) {
+      return this.answerFailure(id, error, () => this.stateReport(id));
+    }
+    try {
+      this.activeStates.set(id, 'starting');
+      this.announceState(id, 'starting');
+      if (id === REMOTE_GATEWAY_APP_ID) await this.hooks.prepareGatewayLaunch?.(this.userDataDir);
+      await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
+      await this.stacks.restartAppStack(this.userDataDir, id, forceRecreate === true);
+      this.activeStates.delete(id);
+      await this.stateReport(id);
+      return { ok: true };
+    } catch (error) {
+      this.activeStates.delete(id);
+      return this.answerFailure(id, error, () => this.stateReport(id));
+    }
+  }
+
+  async delete(id: NodeAppId): Promise<OperationResult> {
+    try {
+      validateNodeAppId(id);
+      await lookupOrInstalled(this.options.packages.registry, this.userDataDir, id);
+    } catch (error) {
+      return this.answerFailure(id, error, () => this.deleteReport(id));
+    }
+    try {
+      this.announceState(id, 'deleting');
+      if (id === REMOTE_GATEWAY_APP_ID) {
+        for (const [name, hook] of [
+          ['detachAll', this.hooks.detachAll],
+          ['release', this.hooks.releaseReachability],
+        ] as const) {
+          try {
+            await hook?.();
+          } catch (error) {
+            this.log.warn(`[nodeApp.lifecycle] ${name} before deleting ${id} failed: ${messageOf(error)}`);
+          }
+        }
+      }
+      await deleteSteps(this.userDataDir, id, this.removalDeps());
+      await this.deleteReport(id);
+      return { ok: true };
+    } catch (error) {
+      return this.answerFailure(id, error, () => this.deleteReport(id));
+    }
+  }
+
+  async discard(id: NodeAppId): Promise<OperationResult> {
+    try {
+      const existed = fs.existsSync(nodeAppPaths(this.userDataDir, id).rootDir);
+      await discardSteps(this.userDataDir, id, this.removalDeps());
+      if (existed) this.announceState(id, 'deleted');
+      return { ok: true };
+    } catch (error) {
+      return failureOf(error);
+    }
+  }
+
+  private removalDeps() {
+    return {
+      cli: this.cli,
+      registry: this.options.packages.registry,
+      queue: this.queue,
+      log: this.log,
+      remove: this.options.removeTree,
+    };
+  }
+}

@@ -1,0 +1,355 @@
+// Starting, stopping and restarting an app's compose stack, each as a task of the app's queue.
+// Before every `up -d` the stack passes the pre-flight (daemon, Compose v2+, `config`, host
+// ports) and the compose policy is applied once more to the document Compose resolved with the
+// app's `.env`, so a value from `.env` cannot turn a checked default into a host path or a host
+// namespace.
+import fs from 'node:fs';
+import net from 'node:net';
+import type { Logger } from '../shell/log.js';
+import { log as rootLog } from '../shell/log.js';
+import type { AppQueue } from './appQueue.js';
+import { checkResolvedComposePolicy, type PolicyOptions } from './composePolicy.js';
+import { messageOf, stderrOf, type DockerCli } from './composeExec.js';
+import { ModelRunnerUnavailableError, NodeAppError } from './errors.js';
+import { composeProjectName, nodeAppPaths, type NodeAppId, type NodeAppPaths } from './nodeAppId.js';
+import {
+  composeUsesModels,
+  dockerDesktopVersionCheck,
+  formatVersion,
+  MODEL_RUNNER_NOTICE,
+} from './prerequisites.js';
+import type { NodeAppRegistry } from './registry.js';
+
+export const PROBE_TIMEOUT_MS = 10_000;
+export const CONFIG_TIMEOUT_MS = 30_000;
+export const STACK_CHANGE_TIMEOUT_MS = 300_000;
+/** How long the host port probe waits for a connection. */
+export const PORT_PROBE_TIMEOUT_MS = 1_000;
+
+const DAEMON_DOWN = [
+  'cannot connect to the docker daemon',
+  'is the docker daemon running',
+  'error during connect',
+  'docker daemon is not running',
+];
+const MODEL_RUNNER_DOWN = [
+  'model runner is not enabled',
+  'model runner is disabled',
+  'docker model runner is not running',
+  'cannot connect to model runner',
+  'unknown field "models"',
+];
+const MODELS_NOT_SUPPORTED = /models:?\s+is not supported/i;
+
+/** Whether a command's error output says the Docker daemon cannot be reached. */
+export function saysDaemonDown(stderr: string): boolean {
+  const text = stderr.toLowerCase();
+  return DAEMON_DOWN.some((words) => text.includes(words));
+}
+
+/** A failed compose command (verb V) as the `NodeAppError` the operation reports. */
+export function mapComposeFailure(verb: string, error: unknown): NodeAppError {
+  if (error instanceof NodeAppError) return error;
+  const stderr = stderrOf(error);
+  const text = stderr.toLowerCase();
+  if (saysDaemonDown(stderr)) {
+    return new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', { cause: error });
+  }
+  if (MODEL_RUNNER_DOWN.some((words) => text.includes(words)) || MODELS_NOT_SUPPORTED.test(stderr)) {
+    return new ModelRunnerUnavailableError(`docker compose ${verb} failed: ${stderr}\n\n${MODEL_RUNNER_NOTICE}`, {
+      cause: error,
+    });
+  }
+  return new NodeAppError('compose_start_failed', `docker compose ${verb} failed: ${stderr || messageOf(error)}`, {
+    cause: error,
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function portNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) && value > 0 ? value : undefined;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) {
+    const port = Number(value.trim());
+    return port > 0 ? port : undefined;
+  }
+  return undefined;
+}
+
+function services(doc: unknown): Record<string, unknown>[] {
+  if (!isRecord(doc) || !isRecord(doc.services)) return [];
+  return Object.values(doc.services).filter(isRecord);
+}
+
+/** Host ports of the document `config --format json` printed: every numeric `published` > 0. */
+export function publishedPortsOfResolved(doc: unknown): number[] {
+  const ports: number[] = [];
+  for (const service of services(doc)) {
+    if (!Array.isArray(service.ports)) continue;
+    for (const entry of service.ports as unknown[]) {
+      const port = isRecord(entry) ? portNumber(entry.published) : undefined;
+      if (port !== undefined) ports.push(port);
+    }
+  }
+  return ports;
+}
+
+const OWN_PORT = /(?:0\.0\.0\.0:|127\.0\.0\.1:|\[::\]:|::)(\d+)->/g;
+
+/** Host ports named in the `Ports` texts of `docker ps --format {{json .}}` lines. */
+export function portsHeldInPsLines(output: string): Set<number> {
+  const held = new Set<number>();
+  for (const line of output.split('\n')) {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (!isRecord(entry) || typeof entry.Ports !== 'string') continue;
+    for (const match of entry.Ports.matchAll(OWN_PORT)) held.add(Number(match[1]));
+  }
+  return held;
+}
+
+/** Whether something accepts TCP connections on 127.0.0.1:port. */
+export function probeLoopbackPort(port: number, timeoutMs = PORT_PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const done = (open: boolean): void => {
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      socket.destroy();
+      resolve(open);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+export interface StackDeps {
+  registry: Pick<NodeAppRegistry, 'lookupNodeApp'>;
+  cli: DockerCli;
+  queue: AppQueue;
+  log?: Logger;
+  /** Default: a TCP connection to 127.0.0.1. */
+  probePort?: (port: number) => Promise<boolean>;
+  policy?: PolicyOptions;
+}
+
+export interface AppStacks {
+  startAppStack(userDataDir: string, id: NodeAppId): Promise<void>;
+  stopAppStack(userDataDir: string, id: NodeAppId): Promise<void>;
+  restartAppStack(userDataDir: string, id: NodeAppId, forceRecreate: boolean): Promise<void>;
+}
+
+/**
+ * `lookupNodeApp`, except that an app which left the registry may still be handled from its
+ * folder (so a delisted app that still runs can be stopped and removed).
+ */
+export async function lookupOrInstalled(
+  registry: Pick<NodeAppRegistry, 'lookupNodeApp'>,
+  userDataDir: string,
+  id: NodeAppId,
+): Promise<void> {
+  try {
+    await registry.lookupNodeApp(id);
+  } catch (error) {
+    if (
+      error instanceof NodeAppError &&
+      error.code === 'package_not_in_registry' &&
+      fs.existsSync(nodeAppPaths(userDataDir, id).rootDir)
+    )
+      return;
+    throw error;
+  }
+}
+
+function envFileIfPresent(paths: NodeAppPaths): string | undefined {
+  return fs.existsSync(paths.envFile) ? paths.envFile : undefined;
+}
+
+export function createAppStacks(deps: StackDeps): AppStacks {
+  const { cli, queue, registry } = deps;
+  const log = deps.log ?? rootLog;
+  const probePort = deps.probePort ?? ((port: number) => probeLoopbackPort(port));
+
+  async function dockerPreflight(): Promise<void> {
+    try {
+      await cli.runDocker(['info'], { timeoutMs: PROBE_TIMEOUT_MS });
+    } catch (error) {
+      throw new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', { cause: error });
+    }
+    let output: string;
+    try {
+      output = (await cli.runDocker(['compose', 'version'], { timeoutMs: PROBE_TIMEOUT_MS })).stdout;
+    } catch (error) {
+      throw new NodeAppError('docker_unavailable', 'Docker Compose CLI is not available', { cause: error });
+    }
+    const v2 = output
+      .split('\n')
+      .some((line) => {
+        const match = /^Docker Compose version v?(\d+)/.exec(line.trim());
+        return match !== null && Number(match[1]) >= 2;
+      });
+    if (!v2) {
+      const first = output.split('\n')[0]?.trim() ?? '';
+      throw new NodeAppError('docker_unavailable', `Docker Compose v2+ required; reported: ${first}`);
+    }
+  }
+
+  /**
+   * `config`, then the resolved document (`config --format json`) checked against the policy; its
+   * stdout carries the `.env`'s values, so it goes nowhere but into this check and the port list.
+   */
+  async function resolvedDocument(paths: NodeAppPaths, project: string, envFile: string | undefined): Promise<unknown> {
+    const configFailure = (error: unknown): NodeAppError =>
+      error instanceof NodeAppError
+        ? error
+        : new NodeAppError('compose_start_failed', `docker compose config failed: ${stderrOf(error) || messageOf(error)}`, {
+            cause: error,
+          });
+    let stdout: string;
+    try {
+      stdout = (
+        await cli.runCompose(paths.composeFile, project, envFile, ['config', '--format', 'json'], {
+          timeoutMs: CONFIG_TIMEOUT_MS,
+          privateStdout: true,
+        })
+      ).stdout;
+    } catch (error) {
+      throw configFailure(error);
+    }
+    let doc: unknown;
+    try {
+      doc = JSON.parse(stdout);
+    } catch {
+      // Without the resolved document the policy cannot be applied: refuse rather than guess.
+      throw new NodeAppError('compose_start_failed', 'docker compose config failed: its JSON output could not be read');
+    }
+    checkResolvedComposePolicy(doc, paths.rootDir, deps.policy);
+    return doc;
+  }
+
+  async function hostPortCheck(project: string, doc: unknown): Promise<void> {
+    const published = publishedPortsOfResolved(doc);
+    let own = new Set<number>();
+    try {
+      const { stdout } = await cli.runDocker(
+        ['ps', '--filter', `label=com.docker.compose.project=${project}`, '--format', '{{json .}}'],
+        { timeoutMs: PROBE_TIMEOUT_MS },
+      );
+      own = portsHeldInPsLines(stdout);
+    } catch {
+      // No ports counted as the app's own.
+    }
+    for (const port of published) {
+      const open = await probePort(port).catch(() => false);
+      if (open && !own.has(port)) throw new NodeAppError('compose_start_failed', `Host port ${port} is already in use`);
+    }
+  }
+
+  async function modelsCheck(paths: NodeAppPaths): Promise<boolean> {
+    let text: string;
+    try {
+      text = fs.readFileSync(paths.composeFile, 'utf-8');
+    } catch {
+      return false;
+    }
+    if (!composeUsesModels(text)) return false;
+    const verdict = await dockerDesktopVersionCheck(cli);
+    if (verdict && !verdict.ok) {
+      throw new ModelRunnerUnavailableError(
+        `Docker Desktop ${formatVersion(verdict.version)} is too old for this app. ${MODEL_RUNNER_NOTICE}`,
+      );
+    }
+    return true;
+  }
+
+  async function upDetached(
+    paths: NodeAppPaths,
+    project: string,
+    envFile: string | undefined,
+    usesModels: boolean,
+    verb: string,
+    args: string[],
+  ): Promise<void> {
+    try {
+      await cli.runCompose(paths.composeFile, project, envFile, args, { timeoutMs: STACK_CHANGE_TIMEOUT_MS });
+    } catch (error) {
+      const mapped = mapComposeFailure(verb, error);
+      if (usesModels && mapped.code === 'compose_start_failed') {
+        throw new ModelRunnerUnavailableError(`${mapped.message}\n\n${MODEL_RUNNER_NOTICE}`, { cause: error });
+      }
+      throw mapped;
+    }
+  }
+
+  return {
+    startAppStack(userDataDir, id) {
+      return queue.run(id, async () => {
+        await registry.lookupNodeApp(id);
+        const paths = nodeAppPaths(userDataDir, id);
+        const project = composeProjectName(id);
+        const envFile = envFileIfPresent(paths);
+        const usesModels = await modelsCheck(paths);
+        await dockerPreflight();
+        try {
+          await cli.runCompose(paths.composeFile, project, envFile, ['config'], {
+            timeoutMs: CONFIG_TIMEOUT_MS,
+            privateStdout: true,
+          });
+        } catch (error) {
+          throw new NodeAppError(
+            'compose_start_failed',
+            `docker compose config failed: ${stderrOf(error) || messageOf(error)}`,
+            { cause: error },
+          );
+        }
+        const doc = await resolvedDocument(paths, project, envFile);
+        await hostPortCheck(project, doc);
+        log.info(`[nodeApp.lifecycle] starting ${id}`);
+        await upDetached(paths, project, envFile, usesModels, 'up -d', ['up', '-d']);
+      });
+    },
+
+    stopAppStack(userDataDir, id) {
+      return queue.run(id, async () => {
+        await lookupOrInstalled(registry, userDataDir, id);
+        const paths = nodeAppPaths(userDataDir, id);
+        log.info(`[nodeApp.lifecycle] stopping ${id}`);
+        try {
+          await cli.runCompose(paths.composeFile, composeProjectName(id), envFileIfPresent(paths), ['stop'], {
+            timeoutMs: STACK_CHANGE_TIMEOUT_MS,
+          });
+        } catch (error) {
+          throw mapComposeFailure('stop', error);
+        }
+      });
+    },
+
+    restartAppStack(userDataDir, id, forceRecreate) {
+      return queue.run(id, async () => {
+        await registry.lookupNodeApp(id);
+        const paths = nodeAppPaths(userDataDir, id);
+        const project = composeProjectName(id);
+        const envFile = envFileIfPresent(paths);
+        log.info(`[nodeApp.lifecycle] restarting ${id}${forceRecreate ? ' (recreate)' : ''}`);
+        if (forceRecreate) {
+          // `up -d` re-reads the files: the resolved document passes the policy first.
+          await resolvedDocument(paths, project, envFile);
+          await upDetached(paths, project, envFile, false, 'up -d', ['up', '-d']);
+          return;
+        }
+        try {
+          await cli.runCompose(paths.composeFile, project, envFile, ['restart'], { timeoutMs: STACK_CHANGE_TIMEOUT_MS });
+        } catch (error) {
+          throw mapComposeFailure('restart', error);
+        }
+      });
+    },
+  };
+}

@@ -1,0 +1,2 @@
+export * from './appStates.js';
+export * from './errorTexts.js';
