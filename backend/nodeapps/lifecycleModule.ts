@@ -21,6 +21,7 @@ import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { nodeAppsPackagesFor } from './module.js';
 import type { NodeAppRegistry } from './registry.js';
 import { readAppPort, readRuntimeInfo, readUiTarget, type UiTarget } from './runtime.js';
+import type { RemoveTree } from './removal.js';
 import type { AppStacks } from './stacks.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
 import type { Clock } from '../shell/clock.js';
@@ -91,6 +92,9 @@ export interface LifecycleServicesOptions {
   log: Logger;
   cli?: DockerCli;
   probePort?: (port: number) => Promise<boolean>;
+  removeTree?: RemoveTree;
+  /** The state poll's period; default 5000 ms. */
+  pollIntervalMs?: number;
 }
 
 export function createLifecycleServices(options: LifecycleServicesOptions): NodeAppsLifecycleServices {
@@ -105,6 +109,7 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     log,
     hooks,
     probePort: options.probePort,
+    removeTree: options.removeTree,
   });
   // The registry's enrichment and the installed list use the full scan from now on.
   options.packages.registry.setInstalledAppsSource?.(() => lifecycle.listInstalledApps());
@@ -132,6 +137,7 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     },
     clock,
     log,
+    intervalMs: options.pollIntervalMs,
   });
   return {
     lifecycle,

@@ -100,10 +100,13 @@ export const requests = {
   >(),
   // Node App runtime.
   'nodeApps:listInstalled': request<[], InstalledNodeApp[]>(),
-  'nodeApps:localPort': request<[id: NodeAppId], number | null>(),
+  'nodeApps:localPort': request<[id: NodeAppId], { host: string; port: number } | null>(),
   'nodeApps:runtimeInfo': request<[id: NodeAppId], JsonObject | null>(),
   'nodeApps:openFolder': request<[id: NodeAppId], string | null>(),
-  'nodeApps:subscribeLogs': request<[id: NodeAppId], Outcome<{ buffered: string[] }>>(),
+  'nodeApps:subscribeLogs': request<
+    [id: NodeAppId],
+    Outcome<{ buffered: Array<{ id: NodeAppId; line: string; stream: 'stdout' | 'stderr' }> }>
+  >(),
   // Node App drafts.
   'nodeApps:validateDraft': request<
     [draft: { id: NodeAppId; composeYaml: string; configOptionsYaml: string }],

@@ -7,7 +7,7 @@
 //   unhealthy   its health check fails
 //   exit0       a web service plus a one-shot service that exits 0
 //   crash       the only service exits 137
-//   root-files  writes root-owned files into its bind mount ./data, then serves
+//   root-files  writes root-owned files into its bind mount ./data, then serves; has a named volume
 import type { FakePackage } from './server.js';
 
 export type StandInVariant = 'web' | 'unhealthy' | 'exit0' | 'crash' | 'root-files';
@@ -53,7 +53,7 @@ export function standInCompose(options: StandInOptions): string {
     case 'unhealthy':
       return `services:\n${webService('web', image, port, 'unhealthy')}`;
     case 'root-files':
-      return `services:\n${webService('web', image, port, 'root-files', '    volumes:\n      - ./data:/data\n')}`;
+      return `services:\n${webService('web', image, port, 'root-files', '    volumes:\n      - ./data:/data\n      - state:/state\n')}volumes:\n  state:\n`;
     case 'exit0':
       return `services:
 ${webService('web', image, port, 'web')}  setup:
