@@ -1,6 +1,7 @@
 // HTTP exchanges with parties we do not trust (the home router, the public-IP echo): every
 // exchange has a deadline that covers the body too, bodies are capped, redirects are not followed.
 import { systemClock, type Clock } from '../shell/clock.js';
+import { readBodyCapped } from '../shell/cappedBody.js';
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -57,24 +58,7 @@ export async function fetchBounded(url: string, request: BoundedRequest): Promis
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new ResponseTooLargeError(`response larger than ${maxBytes} bytes`);
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new ResponseTooLargeError(`response larger than ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readBodyCapped(response, maxBytes);
+  if (body === undefined) throw new ResponseTooLargeError(`response larger than ${maxBytes} bytes`);
+  return body;
 }

@@ -2,6 +2,7 @@
 // bearer credentials and a time-out on the injected clock. Failures are OnlineServiceError with a
 // code; a credential never appears in a message.
 import { systemClock, type Clock } from '../shell/clock.js';
+import { readBodyCapped } from '../shell/cappedBody.js';
 
 export type OnlineErrorCode =
   'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted';
@@ -67,34 +68,15 @@ function shown(url: URL): string {
 }
 
 async function readLimited(response: Response, maxBytes: number, url: URL): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
+  const body = await readBodyCapped(response, maxBytes);
+  if (body === undefined) {
     throw new OnlineServiceError(
       'too_large',
       `Response of ${shown(url)} exceeds ${maxBytes} bytes`,
       response.status,
     );
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new OnlineServiceError(
-        'too_large',
-        `Response of ${shown(url)} exceeds ${maxBytes} bytes`,
-        response.status,
-      );
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf-8');
+  return body;
 }
 
 export class HttpClient {
