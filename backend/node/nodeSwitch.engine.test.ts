@@ -25,7 +25,12 @@ import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
 import { nodeModule } from './module.js';
 import { personaliseDefinition } from './stackFiles.js';
-import { NODE_CONTROL_CHANNELS as C, nodeSwitchModule } from './switchModule.js';
+import {
+  NODE_CONTROL_CHANNELS as C,
+  nodeControl,
+  nodeSwitchModule,
+  overrideNodeControl,
+} from './switchModule.js';
 
 const KEY = 'e'.repeat(32);
 const base = uniqueName('sw');
@@ -44,6 +49,7 @@ let clock: ManualClock;
 let backEnd: BackEnd;
 let sink: ReturnType<typeof memorySink>;
 const events: Array<[string, unknown]> = [];
+const portCheckerStops: string[] = [];
 
 function nodeService(key: string): Record<string, unknown> {
   return {
@@ -157,6 +163,15 @@ describeEngine('the node switch in a back end on the engine', () => {
       env: {},
     });
     backEnd.ctx.operations.addEventSink((channel, payload) => void events.push([channel, payload]));
+    // The running node is never restarted by chance here, and the port-checker stop of every tick
+    // is recorded instead of run: its name is fixed, and other tests on this engine may run one.
+    overrideNodeControl(backEnd.ctx, {
+      random: () => 0,
+      runDocker: async (args) => (
+        portCheckerStops.push(args.join(' ')),
+        { code: 1, stdout: '', stderr: 'Error: No such container' }
+      ),
+    });
     platform.emitReady();
     await backEnd.ready;
     // The first heartbeat's answer is processed (its compose hash check fetches the definition)
@@ -194,6 +209,7 @@ describeEngine('the node switch in a back end on the engine', () => {
         'containerState running',
       );
       expect(await running(serviceB)).toBe(false);
+      expect(portCheckerStops.slice(0, 2)).toEqual(['stop lirra-port-checker', 'stop lirra-port-checker']);
     },
     TEST_MS,
   );
@@ -329,12 +345,13 @@ describeEngine('the node switch in a back end on the engine', () => {
       expect(tree().mainSwitch.allowSwitchServices).toBe(true);
       fake.answerHeartbeats({ kind: 'members', members: {} });
 
-      // One switch tick: list, stop the other node, start the selected one.
-      const ticks = sink.lines().length;
+      // One switch tick, once no start of an earlier tick is under way (a re-issued start of the
+      // running node holds the busy flag for a moment): list, stop the other node, start the selected one.
+      const { nodeSwitch } = nodeControl(backEnd.ctx);
+      await until(() => !nodeSwitch.starting || undefined, WAIT_MS, 'earlier starts to finish');
       clock.advance(5000 - (clock.now() % 5000));
       await until(() => running(serviceB).then((yes) => yes || undefined), WAIT_MS, `${serviceB} running`);
       expect(await running(serviceA)).toBe(false);
-      expect(sink.lines().length).toBeGreaterThan(ticks);
 
       // The next core status tick replaces the map: only the newly selected service has a summary.
       await until(

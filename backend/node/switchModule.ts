@@ -5,6 +5,7 @@ import { log as rootLog, type Logger } from '../shell/log.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { timedSyncClient } from '../online/syncRequests.js';
+import { runDocker, type DockerResult } from './commandRunner.js';
 import { nodeSubsystem } from './module.js';
 import { createNodeMonitoring, nodeSelectionStatsSync, type NodeMonitoring } from './monitoring.js';
 import { isServiceKey } from './nodeCommands.js';
@@ -53,7 +54,13 @@ export interface NodeControl {
   nodeSelectionStatsSync(): Promise<void>;
 }
 
-interface Registrations {
+/** What tests (and only they) replace in a running back end: the poll's chance and its port-checker stop. */
+export interface NodeControlOverrides {
+  random?: () => number;
+  runDocker?: (args: readonly string[], options: { timeoutMs?: number }) => Promise<DockerResult>;
+}
+
+interface Registrations extends NodeControlOverrides {
   portCheckUnderWay?: () => boolean;
 }
 
@@ -70,6 +77,11 @@ export function registerPortCheckInProgress(ctx: BackEndContext, isUnderWay: () 
   registrations.set(ctx, entry);
 }
 
+/** Takes effect at the next tick, whenever it is called. */
+export function overrideNodeControl(ctx: BackEndContext, overrides: NodeControlOverrides): void {
+  registrations.set(ctx, { ...registrations.get(ctx), ...overrides });
+}
+
 /** The node control objects of one back end, made on first use. */
 export function nodeControl(ctx: BackEndContext): NodeControl {
   const existing = controls.get(ctx);
@@ -84,6 +96,8 @@ export function nodeControl(ctx: BackEndContext): NodeControl {
     ensureNodeFiles: () => stackFiles.ensureNodeFiles(),
     runner,
     portCheckUnderWay: () => registrations.get(ctx)?.portCheckUnderWay?.() === true,
+    random: () => (registrations.get(ctx)?.random ?? Math.random)(),
+    runDocker: (args, options) => (registrations.get(ctx)?.runDocker ?? runDocker)(args, options),
     log,
   });
   const monitoring = createNodeMonitoring({
