@@ -7,12 +7,12 @@ import { PROJECT_ROOT } from '../../backend/shell/settings.js';
 import { loopbackEnv } from '../loopbackEnv.js';
 import { startAppRegistryFake } from './appRegistry/server.js';
 import { startFakeRouter } from './router/index.js';
-import { startSyncServiceFake } from './syncService/server.js';
+import { startScriptedSyncService } from './syncService/scripted.js';
 
 const userDataDir = process.env.LIRRA_USER_DATA_DIR || path.join(PROJECT_ROOT, '.lirra-dev', 'user-data');
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
 
-const sync = await startSyncServiceFake();
+const sync = await startScriptedSyncService();
 // The port the app-hosting service uses in development, unless it is taken.
 const registry = await startAppRegistryFake({ port: 4000 }).catch(() => startAppRegistryFake());
 const router = await startFakeRouter();
