@@ -78,6 +78,8 @@ function namesOrNothing(error: unknown, stdout: string, stderr: string): string[
 
 export const VOLUME_FOLDER = 'docker_volumes';
 
+const LISTING_TIMEOUT_MS = 30_000;
+
 export function createNodeContainers(options: NodeContainersOptions): NodeContainers {
   const { commands, userDataDir } = options;
   const run = options.runner ?? defaultRunner;
@@ -89,6 +91,8 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
       return await run(all ? commands.psAll() : commands.psRunning(), {
         success: alwaysSucceeds,
         map: namesOrNothing,
+        // Polled every 5 s: a hung daemon must not pile up listings for the runner's 25 minutes.
+        timeoutMs: LISTING_TIMEOUT_MS,
       });
     } catch (error) {
       // Only a time-out or a failed start gets here; the listing's answer is then "nothing".
