@@ -88,12 +88,12 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
 
   const list = async (all: boolean): Promise<string[]> => {
     try {
-      return await run(all ? commands.psAll() : commands.psRunning(), {
-        success: alwaysSucceeds,
-        map: namesOrNothing,
+      return await run(
+        all ? commands.psAll() : commands.psRunning(),
+        { success: alwaysSucceeds, map: namesOrNothing },
         // Polled every 5 s: a hung daemon must not pile up listings for the runner's 25 minutes.
-        timeoutMs: LISTING_TIMEOUT_MS,
-      });
+        { timeoutMs: LISTING_TIMEOUT_MS },
+      );
     } catch (error) {
       // Only a time-out or a failed start gets here; the listing's answer is then "nothing".
       log.warn('listRunningContainers: docker compose ps did not finish:', (error as Error).message);
