@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: builds the page, then runs the best host this machine can run and says which
-// one and why. The Electron host first: when its binary is missing, the `electron` package
-// fetches it (once); where that cannot work (no network) the failure is remembered, so later
-// starts go straight to the browser host (Chromium on PATH or LIRRA_CHROMIUM), else headless.
-//   LIRRA_HOST=electron|browser|headless forces a host (electron also retries the fetch).
+// one and why: the Electron host when its binary is installed, else the browser host (Chromium
+// on PATH or LIRRA_CHROMIUM), else the back end alone.
+//   LIRRA_HOST=electron|browser|headless forces a host; electron fetches its binary if missing.
 //   Arguments are passed to the host (--remote-debugging-port=N).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +12,6 @@ import { createRequire } from 'node:module';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const VERDICT_FILE = path.join(root, 'node_modules', '.cache', 'lirra-desktop', 'electron-fetch.json');
 const FETCH_TIMEOUT_MS = 180000;
 
 function electronPackage() {
@@ -30,20 +28,6 @@ function electronBinary(pkg) {
   if (!fs.existsSync(pathFile)) return undefined;
   const binary = path.join(pkg.dir, 'dist', fs.readFileSync(pathFile, 'utf-8').trim());
   return fs.existsSync(binary) ? binary : undefined;
-}
-
-function readVerdict(version) {
-  try {
-    const verdict = JSON.parse(fs.readFileSync(VERDICT_FILE, 'utf-8'));
-    return verdict.version === version ? verdict : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function writeVerdict(verdict) {
-  fs.mkdirSync(path.dirname(VERDICT_FILE), { recursive: true });
-  fs.writeFileSync(VERDICT_FILE, JSON.stringify(verdict, null, 2) + '\n');
 }
 
 /** Lets the `electron` package fetch its binary, as it does on first use; returns the binary or why not. */
@@ -99,21 +83,14 @@ function tryElectron(forced) {
   if (!pkg) return { why: 'the electron package is not installed' };
   const present = electronBinary(pkg);
   if (present) return { binary: present, why: "Electron's binary is installed" };
-  const cached = readVerdict(pkg.version);
-  if (cached && !forced)
+  // Nothing is downloaded unless the user asks for it: the binary does not come from the
+  // package registry, and build machines have no network to fetch it from.
+  if (!forced)
     return {
-      why: `Electron ${pkg.version} could not be fetched at ${cached.at}: ${cached.reason} (LIRRA_HOST=electron tries again)`,
+      why: `Electron's binary is not installed (LIRRA_HOST=electron npm start fetches Electron ${pkg.version})`,
     };
   const fetched = fetchElectron(pkg);
-  if (fetched.binary) {
-    try {
-      fs.rmSync(VERDICT_FILE, { force: true });
-    } catch {
-      // nothing to forget
-    }
-    return { binary: fetched.binary, why: `Electron ${pkg.version} was fetched` };
-  }
-  writeVerdict({ version: pkg.version, at: new Date().toISOString(), reason: fetched.reason });
+  if (fetched.binary) return { binary: fetched.binary, why: `Electron ${pkg.version} was fetched` };
   return { why: `Electron ${pkg.version} could not be fetched: ${fetched.reason}` };
 }
 

@@ -78,7 +78,16 @@ export function createLogFacility(): LogFacility {
 }
 
 export function consoleSink(): LogSink {
+  // Once the terminal or pipe behind stdout/stderr is gone, every write fails; stop writing,
+  // or each failure would be logged as an uncaught error to the same broken stream, forever.
+  let broken = false;
+  const onError = (): void => {
+    broken = true;
+  };
+  process.stdout.on('error', onError);
+  process.stderr.on('error', onError);
   return (record) => {
+    if (broken) return;
     const line = stamp(record);
     if (record.level === 'error' || record.level === 'warning') process.stderr.write(line + '\n');
     else process.stdout.write(line + '\n');

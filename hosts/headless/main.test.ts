@@ -68,6 +68,17 @@ describe('the headless host', () => {
     expect(await third.exited).toBe(0);
   }, 60000);
 
+  it('still quits when the terminal behind its output has gone away', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-host-'));
+    const host = run(dir);
+    await host.waitFor('back end running');
+    host.child.stdout!.destroy();
+    host.child.stderr!.destroy();
+    host.child.kill('SIGTERM');
+    const code = await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
+    expect(code).toBe(0);
+  }, 30000);
+
   it('stops with a clear message on a malformed cipher key', async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-host-'));
     const bad = run(dir, { LIRRA_PREFERENCES_CIPHER_KEY: 'too short' });
