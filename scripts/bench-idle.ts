@@ -54,7 +54,10 @@ function say(line: string): void {
 }
 
 function dockerHost(): string {
-  const candidates = [process.env.DOCKER_HOST, `unix://${path.join(process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker', 'docker.sock')}`];
+  const candidates = [
+    process.env.DOCKER_HOST,
+    `unix://${path.join(process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker', 'docker.sock')}`,
+  ];
   for (const candidate of candidates) {
     if (!candidate) continue;
     if (candidate.startsWith('unix://') && !fs.existsSync(candidate.slice('unix://'.length))) continue;
@@ -66,7 +69,8 @@ function dockerHost(): string {
 async function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const { spawnProcess } = await import('../backend/shell/spawn.js');
   const result = await spawnProcess({ command, args, env, timeoutMs: 600_000 });
-  if (result.code !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
+  if (result.code !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
   return result.stdout;
 }
 
@@ -146,7 +150,12 @@ interface Figures {
   maxProcesses: number;
 }
 
-async function measure(apps: number, seconds: number, settleSeconds: number, env: NodeJS.ProcessEnv): Promise<Figures> {
+async function measure(
+  apps: number,
+  seconds: number,
+  settleSeconds: number,
+  env: NodeJS.ProcessEnv,
+): Promise<Figures> {
   const { startAppRegistryFake } = await import('../test/fakes/appRegistry/server.js');
   const { standInPackage } = await import('../test/fakes/appRegistry/standInApps.js');
   const { createNodeAppsPackages } = await import('../backend/nodeapps/module.js');
@@ -166,14 +175,23 @@ async function measure(apps: number, seconds: number, settleSeconds: number, env
     generateUuid: () => '00000000-0000-4000-8000-00000000bench',
   });
   const packages = createNodeAppsPackages({ userDataDir, registryBaseUrl: fake.baseUrl, store, log: quiet });
-  const setup = createLifecycleServices({ userDataDir, packages, emit: () => undefined, clock: systemClock, log: quiet });
+  const setup = createLifecycleServices({
+    userDataDir,
+    packages,
+    emit: () => undefined,
+    clock: systemClock,
+    log: quiet,
+  });
   const ids: string[] = [];
   let backEnd: ChildProcess | undefined;
+  // A tag of their own: deleting the apps afterwards (`down --rmi all`) removes the images they name.
+  const image = `${APP_IMAGE.split(':')[0]}:bench-${process.pid}-${apps}`;
+  await run('docker', ['tag', APP_IMAGE, image], env);
   try {
     for (let i = 0; i < apps; i++) {
       const id = `bench/app-${i}`;
       const port = await freePort();
-      fake.addPackage(standInPackage({ id, image: APP_IMAGE, port }));
+      fake.addPackage(standInPackage({ id, image, port }));
       ids.push(id);
       for (const step of [
         () => setup.lifecycle.install(id),
@@ -204,7 +222,8 @@ async function measure(apps: number, seconds: number, settleSeconds: number, env
     backEnd.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const deadline = Date.now() + 60_000;
     while (!output.includes('bench: back end running')) {
-      if (backEnd.exitCode !== null || Date.now() > deadline) throw new Error(`the back end did not start:\n${output}`);
+      if (backEnd.exitCode !== null || Date.now() > deadline)
+        throw new Error(`the back end did not start:\n${output}`);
       await sleep(100);
     }
     const pid = backEnd.pid!;
@@ -230,7 +249,13 @@ async function measure(apps: number, seconds: number, settleSeconds: number, env
       hwmMiB: memory(pid).hwmKiB / 1024,
       maxProcesses,
     };
-    if (/MAIN: err:/.test(output)) say(`N=${apps}: the back end logged errors:\n${output.split('\n').filter((l) => l.includes('err')).join('\n')}`);
+    if (/MAIN: err:/.test(output))
+      say(
+        `N=${apps}: the back end logged errors:\n${output
+          .split('\n')
+          .filter((l) => l.includes('err'))
+          .join('\n')}`,
+      );
     return figures;
   } finally {
     if (backEnd && backEnd.exitCode === null) {
@@ -239,6 +264,7 @@ async function measure(apps: number, seconds: number, settleSeconds: number, env
       if (backEnd.exitCode === null) backEnd.kill('SIGKILL');
     }
     for (const id of ids) await setup.lifecycle.delete(id).catch(() => undefined);
+    await run('docker', ['rmi', image], env).catch(() => undefined);
     setup.logs.stopAll();
     await fake.close();
     fs.rmSync(userDataDir, { recursive: true, force: true });

@@ -115,9 +115,15 @@ export async function readAppContainers(
   project: string,
 ): Promise<AppContainer[]> {
   try {
-    const { stdout } = await cli.runCompose(paths.composeFile, project, paths.envFile, ['ps', '--all', '--format', 'json'], {
-      timeoutMs: STATE_PS_TIMEOUT_MS,
-    });
+    const { stdout } = await cli.runCompose(
+      paths.composeFile,
+      project,
+      paths.envFile,
+      ['ps', '--all', '--format', 'json'],
+      {
+        timeoutMs: STATE_PS_TIMEOUT_MS,
+      },
+    );
     return appContainersFromPs(stdout);
   } catch {
     return [];

@@ -30,10 +30,34 @@ const cli = createDockerCli({ command: stub });
 describe('runDocker and runCompose', () => {
   it('passes the compose file, project and env file before the arguments', async () => {
     const argv = async (run: Promise<{ stdout: string }>) => (await run).stdout.trimEnd().split('\n');
-    expect(await argv(cli.runCompose('/apps/a b/docker-compose.yml', 'lirra-app-x', '/apps/a b/.env', ['ps', '--format', 'json']))).toEqual(
-      ['compose', '-f', '/apps/a b/docker-compose.yml', '-p', 'lirra-app-x', '--env-file', '/apps/a b/.env', 'ps', '--format', 'json'],
-    );
-    expect(await argv(cli.runCompose('/f.yml', 'p', undefined, ['stop']))).toEqual(['compose', '-f', '/f.yml', '-p', 'p', 'stop']);
+    expect(
+      await argv(
+        cli.runCompose('/apps/a b/docker-compose.yml', 'lirra-app-x', '/apps/a b/.env', [
+          'ps',
+          '--format',
+          'json',
+        ]),
+      ),
+    ).toEqual([
+      'compose',
+      '-f',
+      '/apps/a b/docker-compose.yml',
+      '-p',
+      'lirra-app-x',
+      '--env-file',
+      '/apps/a b/.env',
+      'ps',
+      '--format',
+      'json',
+    ]);
+    expect(await argv(cli.runCompose('/f.yml', 'p', undefined, ['stop']))).toEqual([
+      'compose',
+      '-f',
+      '/f.yml',
+      '-p',
+      'p',
+      'stop',
+    ]);
   });
 
   it.each([
@@ -43,11 +67,18 @@ describe('runDocker and runCompose', () => {
   ])('a failing %s becomes a ComposeExecError with its message form', async (verb, code, message) => {
     const error = await cli.runDocker([verb, '--flag']).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ComposeExecError);
-    expect(error).toMatchObject({ name: 'ComposeExecError', code, argv: ['docker', verb, '--flag'], message });
+    expect(error).toMatchObject({
+      name: 'ComposeExecError',
+      code,
+      argv: ['docker', verb, '--flag'],
+      message,
+    });
   });
 
   it('keeps the standard output of a private command out of the error', async () => {
-    const error = (await cli.runDocker(['fail'], { privateStdout: true }).catch((e: unknown) => e)) as ComposeExecError;
+    const error = (await cli
+      .runDocker(['fail'], { privateStdout: true })
+      .catch((e: unknown) => e)) as ComposeExecError;
     expect(error.stdout).toBe('');
     expect(error.message).not.toContain('to stdout');
   });
@@ -56,7 +87,9 @@ describe('runDocker and runCompose', () => {
     const big = await cli.runDocker(['big']);
     expect(Buffer.byteLength(big.stdout)).toBe(DOCKER_OUTPUT_CAP_BYTES);
     const started = Date.now();
-    const error = (await cli.runDocker(['hang'], { timeoutMs: 200 }).catch((e: unknown) => e)) as ComposeExecError;
+    const error = (await cli
+      .runDocker(['hang'], { timeoutMs: 200 })
+      .catch((e: unknown) => e)) as ComposeExecError;
     expect(error.code).toBeNull();
     expect(error.message).toBe('docker hang exited null: (no output)');
     expect(Date.now() - started).toBeLessThan(5000);
@@ -71,7 +104,10 @@ describe('runDocker and runCompose', () => {
 describe('streamed processes', () => {
   it('hands on lines of both streams and ends a process that goes quiet', async () => {
     const lines: Array<[string, string]> = [];
-    const child = cli.stream(['chatty'], { onLine: (line, stream) => lines.push([line, stream]), inactivityTimeoutMs: 300 });
+    const child = cli.stream(['chatty'], {
+      onLine: (line, stream) => lines.push([line, stream]),
+      inactivityTimeoutMs: 300,
+    });
     const end = await child.done;
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -85,6 +121,10 @@ describe('streamed processes', () => {
 
   it('reports a process that could not start', async () => {
     const missing = createDockerCli({ command: path.join(dir, 'no-such-docker') });
-    expect(await missing.stream(['pull']).done).toMatchObject({ code: null, started: false, inactive: false });
+    expect(await missing.stream(['pull']).done).toMatchObject({
+      code: null,
+      started: false,
+      inactive: false,
+    });
   });
 });

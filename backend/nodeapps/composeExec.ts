@@ -29,7 +29,10 @@ export class ComposeExecError extends Error {
   ) {
     const [command, ...args] = fields.argv;
     const output = fields.stderr || fields.stdout || '(no output)';
-    super(`${command} ${args.join(' ')} exited ${fields.code === null ? 'null' : fields.code}: ${output}`, options);
+    super(
+      `${command} ${args.join(' ')} exited ${fields.code === null ? 'null' : fields.code}: ${output}`,
+      options,
+    );
     this.stdout = fields.stdout;
     this.stderr = fields.stderr;
     this.code = fields.code;

@@ -21,7 +21,9 @@ describe('the container status watcher', () => {
       ['chat', 'lirra-app-pub-chat-web-1'],
     ]);
     cli = scriptedCli((args) =>
-      args[0] === 'inspect' ? { stdout: args[3] === 'lirra-app-pub-notes-web-1' ? 'true\n' : 'false\n' } : { code: 1 },
+      args[0] === 'inspect'
+        ? { stdout: args[3] === 'lirra-app-pub-notes-web-1' ? 'true\n' : 'false\n' }
+        : { code: 1 },
     );
     statuses = [];
     watcher = new ContainerStatusWatcher({
@@ -93,8 +95,17 @@ describe('the container status watcher', () => {
   });
 
   it('reconciles every 60 s, logs a failed snapshot, and stops everything', async () => {
-    const snapshot = vi.fn().mockRejectedValueOnce(new Error('engine gone')).mockResolvedValue([{ slug: 'x', status: 'running' }]);
-    const own = new ContainerStatusWatcher({ cli, mapping: () => ({}), onStatus: (s, st) => statuses.push([s, st]), snapshot, clock: systemClock });
+    const snapshot = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('engine gone'))
+      .mockResolvedValue([{ slug: 'x', status: 'running' }]);
+    const own = new ContainerStatusWatcher({
+      cli,
+      mapping: () => ({}),
+      onStatus: (s, st) => statuses.push([s, st]),
+      snapshot,
+      clock: systemClock,
+    });
     own.start();
     await settle();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -114,7 +125,11 @@ describe('the container status watcher', () => {
 });
 
 describe('the state poll', () => {
-  const app = (id: string, state: InstalledNodeApp['state']): InstalledNodeApp => ({ id, state, displayName: id });
+  const app = (id: string, state: InstalledNodeApp['state']): InstalledNodeApp => ({
+    id,
+    state,
+    displayName: id,
+  });
 
   it('scans at once and every 5 s, never twice at once, and announces changes and vanished apps', async () => {
     const scans: Array<(apps: InstalledNodeApp[]) => void> = [];

@@ -117,7 +117,8 @@ export class ContainerStatusWatcher {
   /** Applies one snapshot (also run right after the event process starts). */
   async reconcile(): Promise<void> {
     try {
-      const snapshot = this.options.snapshot ?? ((mapping) => containerStatusSnapshot(this.options.cli, mapping));
+      const snapshot =
+        this.options.snapshot ?? ((mapping) => containerStatusSnapshot(this.options.cli, mapping));
       for (const { slug, status } of await snapshot(this.options.mapping())) this.report(slug, status);
     } catch (error) {
       this.log.warn(`[dockerEvents] reconcile failed: ${messageOf(error)}`);
@@ -143,7 +144,12 @@ export class ContainerStatusWatcher {
       return;
     }
     if (typeof event !== 'object' || event === null) return;
-    const record = event as { Actor?: { Attributes?: { name?: unknown } }; id?: unknown; Action?: unknown; status?: unknown };
+    const record = event as {
+      Actor?: { Attributes?: { name?: unknown } };
+      id?: unknown;
+      Action?: unknown;
+      status?: unknown;
+    };
     const name = record.Actor?.Attributes?.name;
     const container = typeof name === 'string' ? name : typeof record.id === 'string' ? record.id : undefined;
     if (container === undefined) return;

@@ -51,11 +51,14 @@ export async function listInstalledApps(userDataDir: string, deps: ScanDeps): Pr
       continue;
     }
     listing ??= (await deps.registry.listApprovedApps()).apps;
-    const entry = listing.find((candidate) => isValidNodeAppId(candidate?.id) && appDirName(candidate.id) === folder);
+    const entry = listing.find(
+      (candidate) => isValidNodeAppId(candidate?.id) && appDirName(candidate.id) === folder,
+    );
     if (!entry) continue;
     const app: Omit<InstalledNodeApp, 'state'> = {
       id: entry.id,
-      displayName: typeof entry.cachedMetadata?.displayName === 'string' ? entry.cachedMetadata.displayName : entry.id,
+      displayName:
+        typeof entry.cachedMetadata?.displayName === 'string' ? entry.cachedMetadata.displayName : entry.id,
     };
     if (typeof entry.cachedMetadata?.iconKind === 'string') app.iconKind = entry.cachedMetadata.iconKind;
     known.push(app);

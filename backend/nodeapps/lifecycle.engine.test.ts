@@ -43,12 +43,19 @@ const asDesktopUser: RemoveTree | undefined =
         });
         if (result.code === 0) return;
         const denied = /Permission denied|Operation not permitted/.test(result.stderr);
-        throw Object.assign(new Error(result.stderr.trim() || `rm exited ${result.code}`), { code: denied ? 'EACCES' : 'EIO' });
+        throw Object.assign(new Error(result.stderr.trim() || `rm exited ${result.code}`), {
+          code: denied ? 'EACCES' : 'EIO',
+        });
       }
     : undefined;
 
 function services_(cli?: DockerCli): NodeAppsLifecycleServices {
-  const packages = createNodeAppsPackages({ userDataDir: dir, registryBaseUrl: fake.baseUrl, store: testStore(dir), log });
+  const packages = createNodeAppsPackages({
+    userDataDir: dir,
+    registryBaseUrl: fake.baseUrl,
+    store: testStore(dir),
+    log,
+  });
   return createLifecycleServices({
     userDataDir: dir,
     packages,
@@ -69,7 +76,10 @@ async function freePort(): Promise<number> {
 }
 
 /** Publishes a stand-in package and installs and configures it. */
-async function installed(variant: StandInVariant, port?: number): Promise<{ id: string; port: number; image: string }> {
+async function installed(
+  variant: StandInVariant,
+  port?: number,
+): Promise<{ id: string; port: number; image: string }> {
   const id = `engine/${uniqueName(variant.replace(/[^a-z]/g, ''))}`;
   const image = await ownNodeAppImage(variant.replace(/[^a-z]/g, ''));
   images.add(image);
@@ -84,15 +94,24 @@ async function installed(variant: StandInVariant, port?: number): Promise<{ id: 
 }
 
 const progressOf = (id: string) =>
-  events.filter(([channel, p]) => channel === 'nodeApps:installProgress' && p.id === id).map(([, p]) => p.line as string);
+  events
+    .filter(([channel, p]) => channel === 'nodeApps:installProgress' && p.id === id)
+    .map(([, p]) => p.line as string);
 const statesOf = (id: string) =>
-  events.filter(([channel, p]) => channel === 'nodeApps:stateChanged' && p.id === id).map(([, p]) => p.state as string);
+  events
+    .filter(([channel, p]) => channel === 'nodeApps:stateChanged' && p.id === id)
+    .map(([, p]) => p.state as string);
 
 async function stateOf(id: string): Promise<string | undefined> {
   return (await services.listInstalledApps()).find((app) => app.id === id)?.state;
 }
 
-async function until<T>(what: string, read: () => Promise<T>, ok: (value: T) => boolean, ms = 30_000): Promise<T> {
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 30_000,
+): Promise<T> {
   const deadline = Date.now() + ms;
   let value = await read();
   while (!ok(value)) {
@@ -117,7 +136,11 @@ function get(port: number, route: string): Promise<string> {
 
 /** The published port accepts before the app listens (docker-proxy): retry until it answers. */
 const answer = (port: number, route = '/') =>
-  until(`GET ${route}`, () => get(port, route).catch((error: Error) => `failed: ${error.message}`), (body) => !body.startsWith('failed'));
+  until(
+    `GET ${route}`,
+    () => get(port, route).catch((error: Error) => `failed: ${error.message}`),
+    (body) => !body.startsWith('failed'),
+  );
 
 function logProcesses(project: string): number {
   let count = 0;
@@ -147,9 +170,15 @@ describeEngine('Node App lifecycle on the engine', () => {
     services?.logs.stopAll();
     services?.poll.stop();
     for (const project of projects) {
-      const ids = (await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])).stdout.split('\n').filter(Boolean);
+      const ids = (
+        await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])
+      ).stdout
+        .split('\n')
+        .filter(Boolean);
       if (ids.length > 0) await docker(['rm', '-f', '-v', ...ids]);
-      const volumes = (await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])).stdout
+      const volumes = (
+        await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
+      ).stdout
         .split('\n')
         .filter(Boolean);
       if (volumes.length > 0) await docker(['volume', 'rm', '-f', ...volumes]);
@@ -196,7 +225,11 @@ describeEngine('Node App lifecycle on the engine', () => {
       poll.start();
       try {
         expect(await services.lifecycle.start(id)).toEqual({ ok: true });
-        await until('health', async () => seen, (states) => states.includes('healthy'));
+        await until(
+          'health',
+          async () => seen,
+          (states) => states.includes('healthy'),
+        );
       } finally {
         poll.stop();
       }
@@ -211,7 +244,11 @@ describeEngine('Node App lifecycle on the engine', () => {
       expect(info).toMatchObject({
         installDir: paths.rootDir,
         installDirExists: true,
-        image: { name: image, digest: expect.stringMatching(/^sha256:[0-9a-f]{64}$/), createdISO: expect.any(String) },
+        image: {
+          name: image,
+          digest: expect.stringMatching(/^sha256:[0-9a-f]{64}$/),
+          createdISO: expect.any(String),
+        },
         stats: { cpuPercent: expect.any(Number), memUsageMB: expect.any(Number), memLimitMB: null },
         containerSizeMB: expect.any(Number),
         uptimeSec: expect.any(Number),
@@ -223,14 +260,27 @@ describeEngine('Node App lifecycle on the engine', () => {
       // Logs: two subscribers, one process; lines of both container streams arrive once each.
       expect(services.logs.subscribe(id)).toEqual([]);
       expect(services.logs.subscribe(id)).toEqual([]);
-      await until('log process', async () => logProcesses(project), (count) => count === 1);
+      await until(
+        'log process',
+        async () => logProcesses(project),
+        (count) => count === 1,
+      );
       await new Promise((resolve) => setTimeout(resolve, 1000)); // --tail 0: lines from now on
       await get(port, '/hello-logs');
       const logLines = () =>
-        events.filter(([channel, p]) => channel === 'nodeApps:logChunk' && p.id === id).map(([, p]) => p as unknown as LogLine);
-      await until('log lines', async () => logLines().map((l) => l.line), (lines) => lines.some((l) => l.includes('on stderr /hello-logs')));
+        events
+          .filter(([channel, p]) => channel === 'nodeApps:logChunk' && p.id === id)
+          .map(([, p]) => p as unknown as LogLine);
+      await until(
+        'log lines',
+        async () => logLines().map((l) => l.line),
+        (lines) => lines.some((l) => l.includes('on stderr /hello-logs')),
+      );
       const lines = logLines().filter((l) => l.line.includes('/hello-logs'));
-      expect(lines.map((l) => l.line.replace(/^\S+\s+\|\s/, ''))).toEqual(['request GET /hello-logs', 'request on stderr /hello-logs']);
+      expect(lines.map((l) => l.line.replace(/^\S+\s+\|\s/, ''))).toEqual([
+        'request GET /hello-logs',
+        'request on stderr /hello-logs',
+      ]);
       expect(lines.every((l) => !l.line.includes('\u001b'))).toBe(true);
       expect(logProcesses(project)).toBe(1);
       services.logs.unsubscribe(id);
@@ -239,10 +289,17 @@ describeEngine('Node App lifecycle on the engine', () => {
       // Stop, then restart without and with re-creation.
       expect(await services.lifecycle.stop(id)).toEqual({ ok: true });
       expect(await stateOf(id)).toBe('stopped');
-      const containerId = async () => (await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])).stdout.trim();
+      const containerId = async () =>
+        (
+          await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])
+        ).stdout.trim();
       const before = await containerId();
       expect(await services.lifecycle.restart(id, false)).toEqual({ ok: true });
-      await until('restarted', () => stateOf(id), (state) => state === 'healthy');
+      await until(
+        'restarted',
+        () => stateOf(id),
+        (state) => state === 'healthy',
+      );
       expect(await containerId()).toBe(before);
       expect(await services.lifecycle.restart(id, true)).toEqual({ ok: true });
       expect(await containerId()).toBe(before); // nothing changed: Compose keeps the container
@@ -260,7 +317,13 @@ describeEngine('Node App lifecycle on the engine', () => {
       expect(fs.existsSync(paths.rootDir)).toBe(false);
       expect(await containerId()).toBe('');
       expect((await docker(['image', 'inspect', image])).code).not.toBe(0);
-      const volumes = await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`]);
+      const volumes = await docker([
+        'volume',
+        'ls',
+        '-q',
+        '--filter',
+        `label=com.docker.compose.project=${project}`,
+      ]);
       expect(volumes.stdout.trim()).toBe('');
       expect(await stateOf(id)).toBeUndefined();
     },
@@ -268,7 +331,7 @@ describeEngine('Node App lifecycle on the engine', () => {
   );
 
   it(
-    'a port held by another program refuses the start; the app\'s own port does not',
+    "a port held by another program refuses the start; the app's own port does not",
     async () => {
       const holder = net.createServer((socket) => socket.destroy());
       const held = await new Promise<boolean>((resolve) => {
@@ -279,7 +342,10 @@ describeEngine('Node App lifecycle on the engine', () => {
       try {
         expect(await services.lifecycle.start(id)).toEqual({
           ok: false,
-          error: expect.objectContaining({ code: 'compose_start_failed', message: 'Host port 8080 is already in use' }),
+          error: expect.objectContaining({
+            code: 'compose_start_failed',
+            message: 'Host port 8080 is already in use',
+          }),
         });
         expect(statesOf(id).slice(-2)).toEqual(['starting', 'stopped']);
       } finally {
@@ -297,7 +363,11 @@ describeEngine('Node App lifecycle on the engine', () => {
     'with the daemon unreachable, start and delete fail with "docker_unavailable" and the files stay',
     async () => {
       const { id } = await installed('web');
-      const dead = services_(createDockerCli({ env: { ...process.env, DOCKER_HOST: `unix://${path.join(dir, 'no-daemon.sock')}` } }));
+      const dead = services_(
+        createDockerCli({
+          env: { ...process.env, DOCKER_HOST: `unix://${path.join(dir, 'no-daemon.sock')}` },
+        }),
+      );
       for (const result of [await dead.lifecycle.start(id), await dead.lifecycle.delete(id)]) {
         expect(result).toMatchObject({
           ok: false,
@@ -313,16 +383,38 @@ describeEngine('Node App lifecycle on the engine', () => {
   it(
     'crashed with exit 137, unhealthy, and "running" beside a service that exited 0',
     async () => {
-      const apps = await Promise.all((['crash', 'unhealthy', 'exit0'] as const).map((variant) => installed(variant)));
+      const apps = await Promise.all(
+        (['crash', 'unhealthy', 'exit0'] as const).map((variant) => installed(variant)),
+      );
       // Two apps started at once both run.
       const results = await Promise.all(apps.map(({ id }) => services.lifecycle.start(id)));
       expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
       const [crash, unhealthy, exit0] = apps.map((app) => app.id) as [string, string, string];
-      await until('crashed', () => stateOf(crash), (state) => state === 'crashed');
-      const exitCode = await docker(['ps', '-a', '--filter', `label=com.docker.compose.project=${composeProjectName(crash)}`, '--format', '{{.Status}}']);
+      await until(
+        'crashed',
+        () => stateOf(crash),
+        (state) => state === 'crashed',
+      );
+      const exitCode = await docker([
+        'ps',
+        '-a',
+        '--filter',
+        `label=com.docker.compose.project=${composeProjectName(crash)}`,
+        '--format',
+        '{{.Status}}',
+      ]);
       expect(exitCode.stdout).toMatch(/^Exited \(137\)/);
-      await until('unhealthy', () => stateOf(unhealthy), (state) => state === 'unhealthy');
-      await until('exit0 settled', () => stateOf(exit0), (state) => state === 'running', 30_000);
+      await until(
+        'unhealthy',
+        () => stateOf(unhealthy),
+        (state) => state === 'unhealthy',
+      );
+      await until(
+        'exit0 settled',
+        () => stateOf(exit0),
+        (state) => state === 'running',
+        30_000,
+      );
       for (const { id } of apps) expect(await services.lifecycle.delete(id)).toEqual({ ok: true });
     },
     STEP_MS,
@@ -346,7 +438,11 @@ describeEngine('Node App lifecycle on the engine', () => {
         },
       };
       const own = services_(recording);
-      const results = await Promise.all([own.lifecycle.start(a!.id), own.lifecycle.start(a!.id), own.lifecycle.start(b!.id)]);
+      const results = await Promise.all([
+        own.lifecycle.start(a!.id),
+        own.lifecycle.start(a!.id),
+        own.lifecycle.start(b!.id),
+      ]);
       expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
       const pa = composeProjectName(a!.id);
       const pb = composeProjectName(b!.id);
@@ -363,15 +459,25 @@ describeEngine('Node App lifecycle on the engine', () => {
   );
 
   it(
-    'a stopped app\'s log follower gives up after five quick attempts',
+    "a stopped app's log follower gives up after five quick attempts",
     async () => {
       const { id } = await installed('web');
       const clock = manualClock();
       const lines: LogLine[] = [];
-      const followers = new LogFollowers({ userDataDir: dir, cli: createDockerCli(), clock, emit: (line) => lines.push(line) });
+      const followers = new LogFollowers({
+        userDataDir: dir,
+        cli: createDockerCli(),
+        clock,
+        emit: (line) => lines.push(line),
+      });
       followers.subscribe(id);
       for (let attempt = 0; attempt < 5; attempt++) {
-        await until('logs ended', async () => followers.status(id)!.running, (running) => !running, 15_000);
+        await until(
+          'logs ended',
+          async () => followers.status(id)!.running,
+          (running) => !running,
+          15_000,
+        );
         clock.advance(1_500);
       }
       expect(lines.map((l) => [l.line, l.stream])).toEqual([[LOG_GAVE_UP_LINE, 'stderr']]);
@@ -412,12 +518,26 @@ describeEngine('Node App lifecycle on the engine', () => {
       });
       watcher.start();
       try {
-        await until('first snapshot', async () => statuses, (s) => s.length === 1);
+        await until(
+          'first snapshot',
+          async () => statuses,
+          (s) => s.length === 1,
+        );
         expect(statuses).toEqual([['slug', 'stopped']]);
-        expect((await docker(['run', '-d', '--init', '--name', name, 'busybox', 'sleep', '300'])).code).toBe(0);
-        await until('running', async () => statuses.at(-1)?.[1], (s) => s === 'running');
+        expect((await docker(['run', '-d', '--init', '--name', name, 'busybox', 'sleep', '300'])).code).toBe(
+          0,
+        );
+        await until(
+          'running',
+          async () => statuses.at(-1)?.[1],
+          (s) => s === 'running',
+        );
         expect((await docker(['rm', '-f', name])).code).toBe(0);
-        await until('stopped', async () => statuses.at(-1)?.[1], (s) => s === 'stopped');
+        await until(
+          'stopped',
+          async () => statuses.at(-1)?.[1],
+          (s) => s === 'stopped',
+        );
         expect(statuses).toEqual([
           ['slug', 'stopped'],
           ['slug', 'running'],

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderAppJson } from './appMetadata.js';
+import { createDockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
 import { NodeAppsLifecycle, type LifecycleHooks, type PackageServices } from './lifecycle.js';
 import { nodeAppPaths } from './nodeAppId.js';
@@ -20,7 +21,10 @@ let listed: boolean;
 function install(id = ID, files: { env?: boolean } = {}): void {
   const paths = nodeAppPaths(dir, id);
   fs.mkdirSync(paths.rootDir, { recursive: true });
-  fs.writeFileSync(paths.composeFile, 'services:\n  web:\n    image: lirra/web:1\n    ports: ["127.0.0.1:8080:80"]\n');
+  fs.writeFileSync(
+    paths.composeFile,
+    'services:\n  web:\n    image: lirra/web:1\n    ports: ["127.0.0.1:8080:80"]\n',
+  );
   fs.writeFileSync(paths.configFile, 'fields: []\n');
   fs.writeFileSync(paths.metadataFile, renderAppJson({ id, displayName: 'Web' }));
   if (files.env !== false) fs.writeFileSync(paths.envFile, 'COMPOSE_PROJECT_NAME=lirra-app-pub-web\n');
@@ -32,8 +36,11 @@ function engine(overrides: Record<string, Recorded> = {}): ScriptedCli {
     for (const [key, answer] of Object.entries(overrides)) if (text.includes(key)) return answer;
     if (text === 'compose version') return { stdout: 'Docker Compose version v2.26.1\n' };
     if (text.endsWith('config --format json'))
-      return { stdout: JSON.stringify({ services: { web: { image: 'x', ports: [{ published: '8080' }] } } }) };
-    if (text.endsWith('ps --all --format json')) return { stdout: '{"Service":"web","State":"running","Health":"healthy"}\n' };
+      return {
+        stdout: JSON.stringify({ services: { web: { image: 'x', ports: [{ published: '8080' }] } } }),
+      };
+    if (text.endsWith('ps --all --format json'))
+      return { stdout: '{"Service":"web","State":"running","Health":"healthy"}\n' };
     return { stdout: '' };
   });
   // Pulls print nothing unless a test says otherwise.
@@ -48,23 +55,30 @@ function lifecycle(packages: Partial<PackageServices> = {}, hooks: LifecycleHook
     emit: (channel, payload) => events.push([channel, payload as never]),
     hooks,
     probePort: async () => false,
-    packages: {
-      registry: {
-        lookupNodeApp: async (id) => {
-          if (!listed) throw new NodeAppError('package_not_in_registry', `No approved Node App registered with id: ${id}`);
-          return { id, composeUrl: '', configOptionsUrl: '', cachedMetadata: {} };
-        },
-        listApprovedApps: async () => ({ apps: [], dbAvailable: true }),
-      },
-      download: async (id) => install(id, { env: false }),
-      writeConfiguration: async () => undefined,
-      ...packages,
-    },
+    packages: lifecycleDeps(packages),
   });
 }
 
-const progress = () => events.filter(([channel]) => channel === 'nodeApps:installProgress').map(([, p]) => p.line);
-const states = () => events.filter(([channel]) => channel === 'nodeApps:stateChanged').map(([, p]) => p.state);
+function lifecycleDeps(packages: Partial<PackageServices> = {}): PackageServices {
+  return {
+    registry: {
+      lookupNodeApp: async (id) => {
+        if (!listed)
+          throw new NodeAppError('package_not_in_registry', `No approved Node App registered with id: ${id}`);
+        return { id, composeUrl: '', configOptionsUrl: '', cachedMetadata: {} };
+      },
+      listApprovedApps: async () => ({ apps: [], dbAvailable: true }),
+    },
+    download: async (id) => install(id, { env: false }),
+    writeConfiguration: async () => undefined,
+    ...packages,
+  };
+}
+
+const progress = () =>
+  events.filter(([channel]) => channel === 'nodeApps:installProgress').map(([, p]) => p.line);
+const states = () =>
+  events.filter(([channel]) => channel === 'nodeApps:stateChanged').map(([, p]) => p.state);
 
 beforeEach(() => {
   dir = tempDir();
@@ -126,7 +140,11 @@ describe('start', () => {
       throw new Error('a failing listener is ignored');
     });
     expect(await life.start(ID)).toEqual({ ok: true });
-    expect(progress()).toEqual(['Pulling images…', 'Images already cached, no download needed.', 'Container running.']);
+    expect(progress()).toEqual([
+      'Pulling images…',
+      'Images already cached, no download needed.',
+      'Container running.',
+    ]);
     expect(states()).toEqual(['starting', 'healthy']);
     expect(listener).toEqual([
       [ID, 'starting'],
@@ -135,7 +153,14 @@ describe('start', () => {
     expect(reconciles).toBe(1);
     expect(life.activeState(ID)).toBeUndefined();
     const pull = cli.streams[0]!.args;
-    expect(pull.slice(0, 6)).toEqual(['compose', '--progress=plain', '-f', nodeAppPaths(dir, ID).composeFile, '-p', 'lirra-app-pub-web']);
+    expect(pull.slice(0, 6)).toEqual([
+      'compose',
+      '--progress=plain',
+      '-f',
+      nodeAppPaths(dir, ID).composeFile,
+      '-p',
+      'lirra-app-pub-web',
+    ]);
     expect(pull.slice(6)).toEqual(['--env-file', nodeAppPaths(dir, ID).envFile, 'pull']);
     remove();
   });
@@ -161,7 +186,10 @@ describe('start', () => {
 
   it('a failure clears the active state and is answered after a state report', async () => {
     install();
-    cli = engine({ info: { code: 1, stderr: 'Cannot connect to the Docker daemon' }, 'ps --all': { stdout: '' } });
+    cli = engine({
+      info: { code: 1, stderr: 'Cannot connect to the Docker daemon' },
+      'ps --all': { stdout: '' },
+    });
     const life = lifecycle();
     expect(await life.start(ID)).toMatchObject({ ok: false, error: { code: 'docker_unavailable' } });
     expect(states()).toEqual(['starting', 'stopped']);
@@ -181,13 +209,37 @@ describe('start', () => {
   it('prepares the gateway before starting it', async () => {
     install('tarrow/remote');
     const order: string[] = [];
-    const life = lifecycle({}, { prepareGatewayLaunch: async (userDataDir) => void order.push(`prepare ${userDataDir === dir}`) });
+    const life = lifecycle(
+      {},
+      { prepareGatewayLaunch: async (userDataDir) => void order.push(`prepare ${userDataDir === dir}`) },
+    );
     cli.onStream = (stream) => {
       order.push('pull');
       stream.end(0);
     };
     expect(await life.start('tarrow/remote')).toEqual({ ok: true });
     expect(order).toEqual(['prepare true', 'pull']);
+  });
+});
+
+describe('image pulls', () => {
+  it('a pull that goes quiet is ended and the operation carries on as after a failed pull', async () => {
+    install();
+    const stub = path.join(dir, 'docker');
+    fs.writeFileSync(stub, '#!/bin/sh\necho " web Pulling"\nexec sleep 30\n', { mode: 0o755 });
+    const life = new NodeAppsLifecycle({
+      userDataDir: dir,
+      cli: createDockerCli({ command: stub }),
+      emit: (channel, payload) => events.push([channel, payload as never]),
+      packages: lifecycleDeps(),
+      pullInactivityMs: 300,
+    });
+    const { result, lines } = await captureLog(() => life.pullImagesOperation(ID));
+    expect(result).toEqual({ ok: true });
+    expect(progress()).toEqual(['Downloading images…', 'web Pulling']);
+    expect(lines('warning')).toContain(
+      `[nodeApp.lifecycle] image pull for ${ID} went quiet; carrying on without it`,
+    );
   });
 });
 
@@ -218,10 +270,21 @@ describe('stop, restart, delete and discard', () => {
     const { result, lines } = await captureLog(() => life.delete('tarrow/remote'));
     expect(result).toEqual({ ok: true });
     expect(hooks).toEqual(['detachAll', 'release']);
-    expect(lines('warning')).toContain('[nodeApp.lifecycle] detachAll before deleting tarrow/remote failed: gateway gone');
+    expect(lines('warning')).toContain(
+      '[nodeApp.lifecycle] detachAll before deleting tarrow/remote failed: gateway gone',
+    );
     expect(states()).toEqual(['deleting', 'deleted']);
     expect(fs.existsSync(nodeAppPaths(dir, 'tarrow/remote').rootDir)).toBe(false);
-    expect(cli.calls.at(-1)!.slice(3)).toEqual(['-p', 'lirra-app-tarrow-remote', '--env-file', nodeAppPaths(dir, 'tarrow/remote').envFile, 'down', '-v', '--rmi', 'all']);
+    expect(cli.calls.at(-1)!.slice(3)).toEqual([
+      '-p',
+      'lirra-app-tarrow-remote',
+      '--env-file',
+      nodeAppPaths(dir, 'tarrow/remote').envFile,
+      'down',
+      '-v',
+      '--rmi',
+      'all',
+    ]);
   });
 
   it('delete with the daemon down keeps the files; any other down failure removes them', async () => {
@@ -251,7 +314,10 @@ describe('stop, restart, delete and discard', () => {
     install();
     expect(await lifecycle().discard(ID)).toEqual({ ok: true });
     expect(fs.existsSync(nodeAppPaths(dir, ID).rootDir)).toBe(false);
-    expect(await lifecycle().delete('pub/never')).toMatchObject({ ok: false, error: { code: 'package_not_in_registry' } });
+    expect(await lifecycle().delete('pub/never')).toMatchObject({
+      ok: false,
+      error: { code: 'package_not_in_registry' },
+    });
   });
 
   it('discard removes the images best-effort and announces "deleted" only when there was a folder', async () => {
@@ -266,7 +332,8 @@ describe('stop, restart, delete and discard', () => {
 });
 
 describe('the removal routine', () => {
-  const denied = (): NodeJS.ErrnoException => Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+  const denied = (): NodeJS.ErrnoException =>
+    Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
 
   it('removes files it may not delete through a busybox container, then tries once more', async () => {
     const tries: string[] = [];
@@ -279,16 +346,27 @@ describe('the removal routine', () => {
       },
     });
     expect(tries).toHaveLength(2);
-    expect(cli.streams[0]!.args).toEqual(['run', '--rm', '-v', '/data/lirra-apps:/host', 'busybox', 'rm', '-rf', '/host/pub-web']);
+    expect(cli.streams[0]!.args).toEqual([
+      'run',
+      '--rm',
+      '-v',
+      '/data/lirra-apps:/host',
+      'busybox',
+      'rm',
+      '-rf',
+      '/host/pub-web',
+    ]);
   });
 
   it('fails when the helper fails, and passes other errors through', async () => {
     cli.onStream = (stream) => queueMicrotask(() => stream.end(125));
-    await expect(removeFolder(path.join(dir, 'x'), { cli, remove: async () => Promise.reject(denied()) })).rejects.toThrow(
-      'docker rm exited 125',
-    );
+    await expect(
+      removeFolder(path.join(dir, 'x'), { cli, remove: async () => Promise.reject(denied()) }),
+    ).rejects.toThrow('docker rm exited 125');
     const busy = Object.assign(new Error('EBUSY'), { code: 'EBUSY' });
-    await expect(removeFolder(path.join(dir, 'x'), { cli, remove: async () => Promise.reject(busy) })).rejects.toBe(busy);
+    await expect(
+      removeFolder(path.join(dir, 'x'), { cli, remove: async () => Promise.reject(busy) }),
+    ).rejects.toBe(busy);
     expect(cli.streams).toHaveLength(1);
   });
 });

@@ -188,7 +188,8 @@ export class NodeAppsLifecycle {
       inactivityTimeoutMs: this.options.pullInactivityMs ?? IMAGE_PULL_INACTIVITY_MS,
     });
     const end = await pull.done;
-    if (end.inactive) this.log.warn(`[nodeApp.lifecycle] image pull for ${id} went quiet; carrying on without it`);
+    if (end.inactive)
+      this.log.warn(`[nodeApp.lifecycle] image pull for ${id} went quiet; carrying on without it`);
     return printed;
   }
 
@@ -229,7 +230,10 @@ export class NodeAppsLifecycle {
     }
   }
 
-  async writeConfiguration(id: NodeAppId, answers: Record<string, string> | undefined): Promise<OperationResult> {
+  async writeConfiguration(
+    id: NodeAppId,
+    answers: Record<string, string> | undefined,
+  ): Promise<OperationResult> {
     try {
       try {
         await this.hooks.resolveOwner?.();
@@ -252,12 +256,18 @@ export class NodeAppsLifecycle {
     try {
       text = fs.readFileSync(nodeAppPaths(this.userDataDir, id).composeFile, 'utf-8');
     } catch (error) {
-      this.log.warn(`[dockerPrereqs] could not read docker-compose.yml of ${String(id)}: ${messageOf(error)}`);
+      this.log.warn(
+        `[dockerPrereqs] could not read docker-compose.yml of ${String(id)}: ${messageOf(error)}`,
+      );
     }
     return checkPrerequisites(text, this.cli, this.log);
   }
 
-  private async answerFailure(id: NodeAppId, error: unknown, report: () => Promise<void>): Promise<OperationResult> {
+  private async answerFailure(
+    id: NodeAppId,
+    error: unknown,
+    report: () => Promise<void>,
+  ): Promise<OperationResult> {
     if (!notInRegistry(error)) await report().catch(() => undefined);
     return failureOf(error);
   }

@@ -68,7 +68,8 @@ describe('nodeAppsLifecycleModule', () => {
       expect(MESSAGE_CHANNELS.has(channel)).toBe(true);
       expect(operations.hasMessage(channel)).toBe(true);
     }
-    for (const channel of Object.values(NODE_APP_LIFECYCLE_EVENTS)) expect(EVENT_CHANNELS.has(channel)).toBe(true);
+    for (const channel of Object.values(NODE_APP_LIFECYCLE_EVENTS))
+      expect(EVENT_CHANNELS.has(channel)).toBe(true);
     expect(nodeAppsLifecycleFor(ctx)).toBe(nodeAppsLifecycleFor(ctx));
   });
 
@@ -88,7 +89,9 @@ describe('nodeAppsLifecycleModule', () => {
     expect(running).toEqual([[]]);
     expect(services.runningSet()).toEqual([]);
 
-    expect(await operations.invoke(C.listInstalled)).toEqual([{ id, state: 'configuring', displayName: 'Web', iconKind: 'bot' }]);
+    expect(await operations.invoke(C.listInstalled)).toEqual([
+      { id, state: 'configuring', displayName: 'Web', iconKind: 'bot' },
+    ]);
     expect(await operations.invoke(C.openFolder, id)).toBeNull();
     expect(opened).toEqual([paths.rootDir]);
     expect(await operations.invoke(C.openFolder, 'pub/missing')).toBe('Failed to open path');

@@ -156,13 +156,16 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     setHooks(next) {
       Object.assign(hooks, next);
     },
-    createContainerWatcher: (watcherOptions) => new ContainerStatusWatcher({ cli, clock, log, ...watcherOptions }),
+    createContainerWatcher: (watcherOptions) =>
+      new ContainerStatusWatcher({ cli, clock, log, ...watcherOptions }),
     containerSnapshot: (mapping) => containerStatusSnapshot(cli, mapping),
   };
 }
 
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }
 
 function answers(value: unknown): Record<string, string> | undefined {
@@ -188,7 +191,8 @@ export function registerLifecycleOperations(
 ): void {
   const C = NODE_APP_LIFECYCLE_CHANNELS;
   const { lifecycle, logs } = services;
-  const ipc = (channel: string, id?: unknown): void => log.info(`[IPC] ${channel}`, ...(id === undefined ? [] : [id]));
+  const ipc = (channel: string, id?: unknown): void =>
+    log.info(`[IPC] ${channel}`, ...(id === undefined ? [] : [id]));
 
   operations.handle(C.install, (id) => {
     ipc(C.install, id);
@@ -307,7 +311,12 @@ export const nodeAppsLifecycleModule: BackEndModule = {
   load: {
     operations(ctx) {
       const services = nodeAppsLifecycleFor(ctx);
-      registerLifecycleOperations(ctx.operations, services, { openPath: (folder) => ctx.platform.openPath(folder) }, ctx.log);
+      registerLifecycleOperations(
+        ctx.operations,
+        services,
+        { openPath: (folder) => ctx.platform.openPath(folder) },
+        ctx.log,
+      );
       services.poll.start();
       ctx.onQuit(() => {
         services.poll.stop();

@@ -116,7 +116,8 @@ export class LogFollowers {
 
   private push(follower: Follower, line: LogLine): void {
     follower.buffer.push(line);
-    if (follower.buffer.length > LOG_BUFFER_LINES) follower.buffer.splice(0, follower.buffer.length - LOG_BUFFER_LINES);
+    if (follower.buffer.length > LOG_BUFFER_LINES)
+      follower.buffer.splice(0, follower.buffer.length - LOG_BUFFER_LINES);
     try {
       this.options.emit({ ...line });
     } catch (error) {
@@ -164,7 +165,8 @@ export class LogFollowers {
     if (follower.retry) return;
     follower.retry = this.clock.setTimeout(() => {
       follower.retry = undefined;
-      if (this.followers.get(follower.id) !== follower || follower.subscribers === 0 || follower.process) return;
+      if (this.followers.get(follower.id) !== follower || follower.subscribers === 0 || follower.process)
+        return;
       this.startProcess(follower);
     }, LOG_RETRY_MS);
   }

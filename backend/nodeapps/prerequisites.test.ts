@@ -18,7 +18,9 @@ import { tempDir } from './testSupport.js';
 const MODELS = 'services:\n  web:\n    image: x\nmodels:\n  llm:\n    model: ai/small\n';
 
 function docker(platform: Recorded, modelStatus: Recorded) {
-  return scriptedCli((args) => (args[0] === 'version' ? platform : args.join(' ') === 'model status' ? modelStatus : { code: 1 }));
+  return scriptedCli((args) =>
+    args[0] === 'version' ? platform : args.join(' ') === 'model status' ? modelStatus : { code: 1 },
+  );
 }
 
 describe('the prerequisite check', () => {
@@ -38,16 +40,36 @@ describe('the prerequisite check', () => {
     ['Docker Desktop 4.79.0', { stdout: 'Docker Desktop 4.79.0 (200000)\n' }, running, { ok: true }],
     ['Docker Desktop v5.0.0', { stdout: 'docker desktop v5.0.0\n' }, running, { ok: true }],
     ['Docker Engine with Model Runner on', { stdout: '\n' }, running, { ok: true }],
-    ['Docker Engine, no model command', { stdout: '' }, { code: 1, stderr: "docker: 'model' is not a docker command." }, { ok: false, issue: 'model_runner_off' }],
-    ['Model Runner not running', { stdout: 'Docker Desktop 4.80.1' }, { stdout: 'Docker Model Runner is not running\n' }, { ok: false, issue: 'model_runner_off' }],
-    ['an unrelated status line', { code: 1 }, { stdout: 'Everything fine: llama.cpp backend ready\n' }, { ok: true }],
+    [
+      'Docker Engine, no model command',
+      { stdout: '' },
+      { code: 1, stderr: "docker: 'model' is not a docker command." },
+      { ok: false, issue: 'model_runner_off' },
+    ],
+    [
+      'Model Runner not running',
+      { stdout: 'Docker Desktop 4.80.1' },
+      { stdout: 'Docker Model Runner is not running\n' },
+      { ok: false, issue: 'model_runner_off' },
+    ],
+    [
+      'an unrelated status line',
+      { code: 1 },
+      { stdout: 'Everything fine: llama.cpp backend ready\n' },
+      { ok: true },
+    ],
   ])('%s', async (_, platform, status, expected) => {
     expect(await checkPrerequisites(MODELS, docker(platform, status))).toEqual(expected);
   });
 
   it('asks nothing for a stack without models', async () => {
     const cli = docker({ stdout: 'Docker Desktop 1.0.0' }, { code: 1 });
-    for (const text of ['services: {web: {image: x}}', 'services: {}\nmodels: {}\n', 'models: [a]', ': not yaml :']) {
+    for (const text of [
+      'services: {web: {image: x}}',
+      'services: {}\nmodels: {}\n',
+      'models: [a]',
+      ': not yaml :',
+    ]) {
       expect(await checkPrerequisites(text, cli)).toEqual({ ok: true });
       expect(composeUsesModels(text)).toBe(false);
     }
@@ -98,7 +120,10 @@ describe('model pulls', () => {
     dir = tempDir();
     const paths = nodeAppPaths(dir, 'pub/chat');
     fs.mkdirSync(paths.rootDir, { recursive: true });
-    fs.writeFileSync(paths.composeFile, `${MODELS}  other:\n    model: \${MODEL:-ai/small}\n  big:\n    model: \${BIG:-ai/big}\n`);
+    fs.writeFileSync(
+      paths.composeFile,
+      `${MODELS}  other:\n    model: \${MODEL:-ai/small}\n  big:\n    model: \${BIG:-ai/big}\n`,
+    );
     fs.writeFileSync(paths.envFile, 'BIG=ai/large\n');
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -73,7 +73,9 @@ export async function dockerDesktopVersionCheck(cli: DockerCli): Promise<Desktop
   let output: string;
   try {
     output = (
-      await cli.runDocker(['version', '--format', '{{.Server.Platform.Name}}'], { timeoutMs: DOCKER_PROBE_TIMEOUT_MS })
+      await cli.runDocker(['version', '--format', '{{.Server.Platform.Name}}'], {
+        timeoutMs: DOCKER_PROBE_TIMEOUT_MS,
+      })
     ).stdout;
   } catch {
     return undefined;
@@ -98,13 +100,19 @@ const MODEL_RUNNER_OFF_WORDS = [
 /** Whether Docker Model Runner answers as switched on. */
 export async function modelRunnerEnabled(cli: DockerCli, log: Logger = rootLog): Promise<boolean> {
   try {
-    const { stdout, stderr } = await cli.runDocker(['model', 'status'], { timeoutMs: DOCKER_PROBE_TIMEOUT_MS });
+    const { stdout, stderr } = await cli.runDocker(['model', 'status'], {
+      timeoutMs: DOCKER_PROBE_TIMEOUT_MS,
+    });
     log.info('[dockerPrereqs] docker model status ok', `${stdout} ${stderr}`.slice(0, 300));
     const text = `${stdout} ${stderr}`.toLowerCase();
     return !MODEL_RUNNER_OFF_WORDS.some((word) => text.includes(word));
   } catch (error) {
     if (error instanceof ComposeExecError) {
-      log.info('[dockerPrereqs] docker model status failed', `${error.stderr} ${error.stdout}`.slice(0, 300), error.code);
+      log.info(
+        '[dockerPrereqs] docker model status failed',
+        `${error.stderr} ${error.stdout}`.slice(0, 300),
+        error.code,
+      );
     } else {
       log.warn('[dockerPrereqs] docker model status threw', messageOf(error));
     }

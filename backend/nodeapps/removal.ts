@@ -53,7 +53,16 @@ export async function removeFolder(folder: string, deps: RemovalDeps): Promise<v
     throw new Error(`refusing to remove ${folder} through a container`);
   }
   const helper = deps.cli.stream(
-    ['run', '--rm', '-v', `${parent}:/host`, deps.helperImage ?? REMOVAL_HELPER_IMAGE, 'rm', '-rf', `/host/${name}`],
+    [
+      'run',
+      '--rm',
+      '-v',
+      `${parent}:/host`,
+      deps.helperImage ?? REMOVAL_HELPER_IMAGE,
+      'rm',
+      '-rf',
+      `/host/${name}`,
+    ],
     { inactivityTimeoutMs: deps.helperTimeoutMs ?? REMOVAL_HELPER_TIMEOUT_MS },
   );
   const end = await helper.done;
@@ -85,21 +94,33 @@ export function deleteSteps(userDataDir: string, id: NodeAppId, deps: RemovalSte
     if (readable(paths.composeFile) !== undefined) {
       const envFile = readable(paths.envFile) !== undefined ? paths.envFile : undefined;
       try {
-        await deps.cli.runCompose(paths.composeFile, composeProjectName(id), envFile, ['down', '-v', '--rmi', 'all'], {
-          timeoutMs: STACK_CHANGE_TIMEOUT_MS,
-        });
+        await deps.cli.runCompose(
+          paths.composeFile,
+          composeProjectName(id),
+          envFile,
+          ['down', '-v', '--rmi', 'all'],
+          {
+            timeoutMs: STACK_CHANGE_TIMEOUT_MS,
+          },
+        );
       } catch (error) {
         const mapped = mapComposeFailure('down -v --rmi all', error);
         if (mapped.code === 'docker_unavailable') throw mapped;
-        log.warn(`[nodeApp.lifecycle] compose down failed for ${id}; removing files anyway: ${mapped.message}`);
+        log.warn(
+          `[nodeApp.lifecycle] compose down failed for ${id}; removing files anyway: ${mapped.message}`,
+        );
       }
     }
     try {
       await removeFolder(paths.rootDir, deps);
     } catch (error) {
-      throw new NodeAppError('install_dir_unwritable', `Install dir cleanup failed at ${paths.rootDir}: ${messageOf(error)}`, {
-        cause: error,
-      });
+      throw new NodeAppError(
+        'install_dir_unwritable',
+        `Install dir cleanup failed at ${paths.rootDir}: ${messageOf(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
   });
 }
@@ -130,7 +151,9 @@ export function discardSteps(userDataDir: string, id: NodeAppId, deps: RemovalSt
       images = [];
     }
     for (const image of images) {
-      await deps.cli.runDocker(['image', 'rm', '-f', image], { timeoutMs: IMAGE_RM_TIMEOUT_MS }).catch(() => undefined);
+      await deps.cli
+        .runDocker(['image', 'rm', '-f', image], { timeoutMs: IMAGE_RM_TIMEOUT_MS })
+        .catch(() => undefined);
     }
     try {
       await removeFolder(paths.rootDir, deps);

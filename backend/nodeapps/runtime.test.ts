@@ -40,28 +40,63 @@ describe('the primary service', () => {
 });
 
 const psLine = (service: string, publishers: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ Service: service, State: 'running', ID: `${service}-id`, Publishers: publishers, ...extra });
+  JSON.stringify({
+    Service: service,
+    State: 'running',
+    ID: `${service}-id`,
+    Publishers: publishers,
+    ...extra,
+  });
 
 describe('the app port', () => {
   beforeEach(() =>
-    compose('services:\n  db:\n    image: db\n  web:\n    image: web\n    labels: [lirra.ui.primary=true]\n    ports: ["x"]\n'),
+    compose(
+      'services:\n  db:\n    image: db\n  web:\n    image: web\n    labels: [lirra.ui.primary=true]\n    ports: ["x"]\n',
+    ),
   );
-  const port = (ps: Recorded) => readAppPort(dir, ID, scriptedCli(() => ps));
+  const port = (ps: Recorded) =>
+    readAppPort(
+      dir,
+      ID,
+      scriptedCli(() => ps),
+    );
 
   it.each([
     ['127.0.0.1:8080:80', [{ URL: '127.0.0.1', PublishedPort: 8080 }], 8080],
-    ['0.0.0.0 and ::, then loopback', [{ URL: '0.0.0.0', PublishedPort: 9000 }, { URL: 'localhost', PublishedPort: 9001 }], 9001],
-    ['only all addresses', [{ URL: '0.0.0.0', PublishedPort: 9000 }, { URL: '::', PublishedPort: 9000 }], 9000],
+    [
+      '0.0.0.0 and ::, then loopback',
+      [
+        { URL: '0.0.0.0', PublishedPort: 9000 },
+        { URL: 'localhost', PublishedPort: 9001 },
+      ],
+      9001,
+    ],
+    [
+      'only all addresses',
+      [
+        { URL: '0.0.0.0', PublishedPort: 9000 },
+        { URL: '::', PublishedPort: 9000 },
+      ],
+      9000,
+    ],
     ['no URL', [{ PublishedPort: 7000 }], 7000],
     ['a specific LAN address', [{ URL: '10.1.2.3', PublishedPort: 8080 }], undefined],
     ['not published', [{ URL: '127.0.0.1', PublishedPort: 0, TargetPort: 80 }], undefined],
   ])('%s', async (_, publishers, expected) => {
-    const ps = { stdout: `${psLine('db', [{ URL: '127.0.0.1', PublishedPort: 5432 }])}\n${psLine('web', publishers)}\n` };
-    expect(await port(ps)).toEqual(expected === undefined ? undefined : { host: '127.0.0.1', port: expected });
+    const ps = {
+      stdout: `${psLine('db', [{ URL: '127.0.0.1', PublishedPort: 5432 }])}\n${psLine('web', publishers)}\n`,
+    };
+    expect(await port(ps)).toEqual(
+      expected === undefined ? undefined : { host: '127.0.0.1', port: expected },
+    );
   });
 
   it('reads the array form and gives none when ps fails or no service is marked', async () => {
-    expect(await port({ stdout: JSON.stringify([JSON.parse(psLine('web', [{ URL: '127.0.0.1', PublishedPort: 1 }]))]) })).toEqual({
+    expect(
+      await port({
+        stdout: JSON.stringify([JSON.parse(psLine('web', [{ URL: '127.0.0.1', PublishedPort: 1 }]))]),
+      }),
+    ).toEqual({
       host: '127.0.0.1',
       port: 1,
     });
@@ -77,12 +112,16 @@ describe('the web interface target', () => {
     ['"3000"', { containerPort: 3000 }],
     ['{target: 443, published: "8443"}', { containerPort: 443, publishedPort: 8443 }],
   ])('ports: [%s]', (entry, expected) => {
-    compose(`services:\n  web:\n    image: w\n    labels: {lirra.ui.primary: "true"}\n    ports: [${entry}]\n`);
+    compose(
+      `services:\n  web:\n    image: w\n    labels: {lirra.ui.primary: "true"}\n    ports: [${entry}]\n`,
+    );
     expect(readUiTarget(dir, ID)).toEqual({ serviceName: 'web', ...expected });
   });
 
   it('falls back to expose, and is none without a usable port or marked service', () => {
-    compose('services:\n  ui:\n    image: w\n    labels: [lirra.ui.primary=true]\n    expose: ["abc", "8081"]\n');
+    compose(
+      'services:\n  ui:\n    image: w\n    labels: [lirra.ui.primary=true]\n    expose: ["abc", "8081"]\n',
+    );
     expect(readUiTarget(dir, ID)).toEqual({ serviceName: 'ui', containerPort: 8081 });
     compose('services:\n  ui:\n    image: w\n    labels: [lirra.ui.primary=true]\n    expose: ["abc"]\n');
     expect(readUiTarget(dir, ID)).toBeUndefined();
@@ -95,7 +134,10 @@ describe('the web interface target', () => {
 
 describe('runtime figures', () => {
   it.each([
-    ['{"CPUPerc":"12.55%","MemUsage":"100MiB / 1.5GiB"}', { cpuPercent: 12.6, memUsageMB: 100, memLimitMB: 1536 }],
+    [
+      '{"CPUPerc":"12.55%","MemUsage":"100MiB / 1.5GiB"}',
+      { cpuPercent: 12.6, memUsageMB: 100, memLimitMB: 1536 },
+    ],
     ['{"CPUPerc":"0.00%","MemUsage":"512KiB / 2048kB"}', { cpuPercent: 0, memUsageMB: 0.5, memLimitMB: 2 }],
     ['{"CPUPerc":"1%","MemUsage":"1048576B / 1TB"}', { cpuPercent: 1, memUsageMB: 1, memLimitMB: 1048576 }],
     ['{"CPUPerc":"--","MemUsage":"1MiB / 2MiB"}', undefined],
@@ -107,7 +149,7 @@ describe('runtime figures', () => {
   });
 
   it.each([
-    ['12.3kB (virtual 1.2GB)', 0.0120],
+    ['12.3kB (virtual 1.2GB)', 0.012],
     ['0B (virtual 1.98MB)', 0],
     ['2.5GB', 2560],
     ['n/a', undefined],
@@ -144,7 +186,9 @@ describe('runtime information', () => {
 
   it('reads the last marked service, its running container, and no limit as none', async () => {
     const cli = docker({
-      'ps --format json': { stdout: [psLine('db', null, { ID: 'db1' }), psLine('side', null, { ID: 'side1' })].join('\n') },
+      'ps --format json': {
+        stdout: [psLine('db', null, { ID: 'db1' }), psLine('side', null, { ID: 'side1' })].join('\n'),
+      },
     });
     expect(await readRuntimeInfo(dir, ID, { cli, clock })).toEqual({
       installDir: nodeAppPaths(dir, ID).rootDir,
@@ -155,10 +199,9 @@ describe('runtime information', () => {
       // Started 599.877 s before now: whole seconds.
       uptimeSec: 599,
     });
-    expect(cli.calls.filter((args) => args[0] === 'stats' || args[0] === 'inspect').map((args) => args.at(-1))).toEqual([
-      'side1',
-      'side1',
-    ]);
+    expect(
+      cli.calls.filter((args) => args[0] === 'stats' || args[0] === 'inspect').map((args) => args.at(-1)),
+    ).toEqual(['side1', 'side1']);
     expect(cli.calls.find((args) => args[0] === 'ps')).toContain('id=side1');
   });
 
@@ -179,8 +222,16 @@ describe('runtime information', () => {
       containerSizeMB: null,
       uptimeSec: null,
     });
-    const stopped = await readRuntimeInfo(dir, ID, { cli: docker({ 'ps --format json': { stdout: '' } }), clock });
-    expect(stopped).toMatchObject({ image: { digest: 'sha256:abc' }, stats: null, containerSizeMB: null, uptimeSec: null });
+    const stopped = await readRuntimeInfo(dir, ID, {
+      cli: docker({ 'ps --format json': { stdout: '' } }),
+      clock,
+    });
+    expect(stopped).toMatchObject({
+      image: { digest: 'sha256:abc' },
+      stats: null,
+      containerSizeMB: null,
+      uptimeSec: null,
+    });
   });
 
   it('answers what there is for a missing folder', async () => {

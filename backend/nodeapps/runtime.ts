@@ -27,7 +27,8 @@ const PRIMARY_LABEL = /^\s*lirra\.ui\.primary\s*=\s*true\s*$/i;
 export function isPrimaryService(service: unknown): boolean {
   if (!isRecord(service)) return false;
   const labels = service.labels;
-  if (Array.isArray(labels)) return labels.some((label) => typeof label === 'string' && PRIMARY_LABEL.test(label));
+  if (Array.isArray(labels))
+    return labels.some((label) => typeof label === 'string' && PRIMARY_LABEL.test(label));
   if (isRecord(labels) && Object.hasOwn(labels, 'lirra.ui.primary')) {
     const value = labels['lirra.ui.primary'];
     return value === true || (typeof value === 'string' && value.toLowerCase() === 'true');
@@ -58,16 +59,28 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '0.0.0.0', '']);
 
 /** The host port of the app's web interface, from its primary service's running containers. */
-export async function readAppPort(userDataDir: string, id: NodeAppId, cli: DockerCli): Promise<AppPort | undefined> {
-  const primary = composeServices(readComposeDoc(userDataDir, id)).find(([, service]) => isPrimaryService(service));
+export async function readAppPort(
+  userDataDir: string,
+  id: NodeAppId,
+  cli: DockerCli,
+): Promise<AppPort | undefined> {
+  const primary = composeServices(readComposeDoc(userDataDir, id)).find(([, service]) =>
+    isPrimaryService(service),
+  );
   if (!primary) return undefined;
   const paths = nodeAppPaths(userDataDir, id);
   let output: string;
   try {
     output = (
-      await cli.runCompose(paths.composeFile, composeProjectName(id), envFileOf(paths.envFile), ['ps', '--format', 'json'], {
-        timeoutMs: APP_PORT_PS_TIMEOUT_MS,
-      })
+      await cli.runCompose(
+        paths.composeFile,
+        composeProjectName(id),
+        envFileOf(paths.envFile),
+        ['ps', '--format', 'json'],
+        {
+          timeoutMs: APP_PORT_PS_TIMEOUT_MS,
+        },
+      )
     ).stdout;
   } catch {
     return undefined;
@@ -124,7 +137,9 @@ function publishedPortOf(entry: unknown): number | undefined {
 
 /** The web interface the gateway should reach: the first marked service and its container port. */
 export function readUiTarget(userDataDir: string, id: NodeAppId): UiTarget | undefined {
-  const primary = composeServices(readComposeDoc(userDataDir, id)).find(([, service]) => isPrimaryService(service));
+  const primary = composeServices(readComposeDoc(userDataDir, id)).find(([, service]) =>
+    isPrimaryService(service),
+  );
   if (!primary) return undefined;
   const [serviceName, service] = primary;
   const ports = Array.isArray(service.ports) ? (service.ports as unknown[]) : [];
@@ -234,9 +249,12 @@ export interface RuntimeDeps {
 async function readImage(cli: DockerCli, name: string): Promise<ImageInfo> {
   const image: ImageInfo = { name, digest: null, createdISO: null, sizeMB: null };
   try {
-    const { stdout } = await cli.runDocker(['image', 'inspect', name, '--format', '{{.Id}}|{{.Created}}|{{.Size}}'], {
-      timeoutMs: IMAGE_INSPECT_TIMEOUT_MS,
-    });
+    const { stdout } = await cli.runDocker(
+      ['image', 'inspect', name, '--format', '{{.Id}}|{{.Created}}|{{.Size}}'],
+      {
+        timeoutMs: IMAGE_INSPECT_TIMEOUT_MS,
+      },
+    );
     const [digest = '', created = '', size = ''] = firstLine(stdout).split('|');
     image.digest = digest.trim() || null;
     image.createdISO = created.trim() || null;
@@ -249,7 +267,11 @@ async function readImage(cli: DockerCli, name: string): Promise<ImageInfo> {
 }
 
 /** The runtime information of an app; missing pieces are none. */
-export async function readRuntimeInfo(userDataDir: string, id: NodeAppId, deps: RuntimeDeps): Promise<RuntimeInfo> {
+export async function readRuntimeInfo(
+  userDataDir: string,
+  id: NodeAppId,
+  deps: RuntimeDeps,
+): Promise<RuntimeInfo> {
   const { cli } = deps;
   const clock = deps.clock ?? systemClock;
   const paths = nodeAppPaths(userDataDir, id);
@@ -265,7 +287,8 @@ export async function readRuntimeInfo(userDataDir: string, id: NodeAppId, deps: 
   if (doc === undefined) return info;
   const services = composeServices(doc);
   const marked = services.filter(([, service]) => isPrimaryService(service));
-  const target = marked[marked.length - 1] ?? services.find(([, service]) => typeof service.image === 'string');
+  const target =
+    marked[marked.length - 1] ?? services.find(([, service]) => typeof service.image === 'string');
   if (!target) return info;
   const [serviceName, service] = target;
   if (typeof service.image === 'string') info.image = await readImage(cli, service.image);
@@ -273,9 +296,15 @@ export async function readRuntimeInfo(userDataDir: string, id: NodeAppId, deps: 
   let output: string;
   try {
     output = (
-      await cli.runCompose(paths.composeFile, composeProjectName(id), envFileOf(paths.envFile), ['ps', '--format', 'json'], {
-        timeoutMs: RUNTIME_PS_TIMEOUT_MS,
-      })
+      await cli.runCompose(
+        paths.composeFile,
+        composeProjectName(id),
+        envFileOf(paths.envFile),
+        ['ps', '--format', 'json'],
+        {
+          timeoutMs: RUNTIME_PS_TIMEOUT_MS,
+        },
+      )
     ).stdout;
   } catch {
     return info;
@@ -291,7 +320,9 @@ export async function readRuntimeInfo(userDataDir: string, id: NodeAppId, deps: 
 
   const [stats, size, started] = await Promise.all([
     cli
-      .runDocker(['stats', '--no-stream', '--format', '{{json .}}', container.id], { timeoutMs: STATS_TIMEOUT_MS })
+      .runDocker(['stats', '--no-stream', '--format', '{{json .}}', container.id], {
+        timeoutMs: STATS_TIMEOUT_MS,
+      })
       .then(({ stdout }) => parseStatsLine(firstLine(stdout)))
       .catch(() => undefined),
     cli

@@ -51,7 +51,12 @@ export function scriptedCli(handler: Handler = () => ({})): ScriptedCli {
       const stdout = recorded.stdout ?? '';
       const stderr = recorded.stderr ?? '';
       if (code === 0) return { stdout, stderr };
-      throw new ComposeExecError({ stdout: options.privateStdout ? '' : stdout, stderr, code, argv: ['docker', ...args] });
+      throw new ComposeExecError({
+        stdout: options.privateStdout ? '' : stdout,
+        stderr,
+        code,
+        argv: ['docker', ...args],
+      });
     },
     runCompose(composeFile, project, envFile, args, options) {
       return cli.runDocker(composeArgs(composeFile, project, envFile, args), options);

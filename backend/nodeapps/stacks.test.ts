@@ -9,7 +9,12 @@ import { NodeAppError } from './errors.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import { MODEL_RUNNER_NOTICE } from './prerequisites.js';
 import { scriptedCli, type Recorded } from './scriptedCli.js';
-import { createAppStacks, mapComposeFailure, portsHeldInPsLines, publishedPortsOfResolved } from './stacks.js';
+import {
+  createAppStacks,
+  mapComposeFailure,
+  portsHeldInPsLines,
+  publishedPortsOfResolved,
+} from './stacks.js';
 import { tempDir } from './testSupport.js';
 
 const ID = 'pub/web';
@@ -26,7 +31,9 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const resolvedDoc = (service: Record<string, unknown> = {}) =>
   JSON.stringify({
-    services: { web: { image: 'x', ports: [{ target: 80, published: '8080', host_ip: '127.0.0.1' }], ...service } },
+    services: {
+      web: { image: 'x', ports: [{ target: 80, published: '8080', host_ip: '127.0.0.1' }], ...service },
+    },
   });
 
 /** A healthy engine; `overrides` replaces the answer of commands whose text contains the key. */
@@ -42,7 +49,9 @@ function engine(overrides: Record<string, Recorded> = {}) {
 
 function stacks(cli: ReturnType<typeof scriptedCli>, open: number[] = []) {
   return createAppStacks({
-    registry: { lookupNodeApp: async () => ({ id: ID, composeUrl: '', configOptionsUrl: '', cachedMetadata: {} }) },
+    registry: {
+      lookupNodeApp: async () => ({ id: ID, composeUrl: '', configOptionsUrl: '', cachedMetadata: {} }),
+    },
     cli,
     queue: new AppQueue(),
     probePort: async (port) => open.includes(port),
@@ -50,7 +59,9 @@ function stacks(cli: ReturnType<typeof scriptedCli>, open: number[] = []) {
 }
 
 const verbs = (cli: ReturnType<typeof scriptedCli>) =>
-  cli.calls.map((args) => (args[0] === 'compose' && args[1] === '-f' ? args.slice(7).join(' ') : args.join(' ')));
+  cli.calls.map((args) =>
+    args[0] === 'compose' && args[1] === '-f' ? args.slice(7).join(' ') : args.join(' '),
+  );
 
 describe('startAppStack', () => {
   it('runs info, compose version, config, the resolved document and the port check before up -d', async () => {
@@ -90,22 +101,34 @@ describe('startAppStack', () => {
     [
       'Compose 1.x',
       { 'compose version': { stdout: 'docker-compose version 1.29.2, build 5becea4c\n' } },
-      { code: 'docker_unavailable', message: 'Docker Compose v2+ required; reported: docker-compose version 1.29.2, build 5becea4c' },
+      {
+        code: 'docker_unavailable',
+        message: 'Docker Compose v2+ required; reported: docker-compose version 1.29.2, build 5becea4c',
+      },
     ],
     [
       'a broken compose file',
-      { 'config': { code: 15, stderr: 'services.web.ports must be a list' } },
-      { code: 'compose_start_failed', message: 'docker compose config failed: services.web.ports must be a list' },
+      { config: { code: 15, stderr: 'services.web.ports must be a list' } },
+      {
+        code: 'compose_start_failed',
+        message: 'docker compose config failed: services.web.ports must be a list',
+      },
     ],
     [
       'a .env that resolves to the host network',
       { 'config --format json': { stdout: resolvedDoc({ network_mode: 'host' }) } },
-      { code: 'invalid_compose', message: 'docker-compose.yml: services.web.network_mode: host is not allowed' },
+      {
+        code: 'invalid_compose',
+        message: 'docker-compose.yml: services.web.network_mode: host is not allowed',
+      },
     ],
     [
       'up -d refused by the engine',
       { 'up -d': { code: 1, stderr: 'Error response from daemon: driver failed' } },
-      { code: 'compose_start_failed', message: 'docker compose up -d failed: Error response from daemon: driver failed' },
+      {
+        code: 'compose_start_failed',
+        message: 'docker compose up -d failed: Error response from daemon: driver failed',
+      },
     ],
   ])('fails for %s', async (_, overrides, expected) => {
     const cli = engine(overrides);
@@ -123,8 +146,12 @@ describe('startAppStack', () => {
   });
 
   it('keeps the resolved document, which holds .env values, out of errors', async () => {
-    const cli = engine({ 'config --format json': { code: 1, stdout: '{"environment":{"DB_PASSWORD":"s3cret"}}', stderr: 'bad' } });
-    const error = (await stacks(cli).startAppStack(dir, ID).catch((e: unknown) => e)) as NodeAppError;
+    const cli = engine({
+      'config --format json': { code: 1, stdout: '{"environment":{"DB_PASSWORD":"s3cret"}}', stderr: 'bad' },
+    });
+    const error = (await stacks(cli)
+      .startAppStack(dir, ID)
+      .catch((e: unknown) => e)) as NodeAppError;
     expect(error.message).toBe('docker compose config failed: bad');
     expect(JSON.stringify(error, Object.getOwnPropertyNames(error))).not.toContain('s3cret');
     expect((error.cause as ComposeExecError).message).not.toContain('s3cret');
@@ -177,13 +204,16 @@ describe('stopAppStack and restartAppStack', () => {
       queue: new AppQueue(),
     });
     await expect(gone.stopAppStack(dir, ID)).resolves.toBeUndefined();
-    await expect(gone.stopAppStack(dir, 'pub/never-installed')).rejects.toMatchObject({ code: 'package_not_in_registry' });
+    await expect(gone.stopAppStack(dir, 'pub/never-installed')).rejects.toMatchObject({
+      code: 'package_not_in_registry',
+    });
     await expect(gone.startAppStack(dir, ID)).rejects.toMatchObject({ code: 'package_not_in_registry' });
   });
 });
 
 describe('mapping a failed compose command', () => {
-  const failure = (stderr: string) => new ComposeExecError({ stdout: '', stderr, code: 1, argv: ['docker', 'compose'] });
+  const failure = (stderr: string) =>
+    new ComposeExecError({ stdout: '', stderr, code: 1, argv: ['docker', 'compose'] });
   it.each([
     ['Cannot connect to the Docker daemon at unix:///x. Is the docker daemon running?', 'docker_unavailable'],
     ['error during connect: Get "http://%2F%2F.%2Fpipe": open //./pipe/docker_engine', 'docker_unavailable'],
@@ -219,8 +249,11 @@ describe('port readings', () => {
         },
       }),
     ).toEqual([8080, 9090]);
-    const ps = ['{"Ports":"0.0.0.0:8080->80/tcp, :::8080->80/tcp"}', 'junk', '{"Ports":"[::]:9443->443/tcp, 10.0.0.5:7000->7000/tcp"}'];
+    const ps = [
+      '{"Ports":"0.0.0.0:8080->80/tcp, :::8080->80/tcp"}',
+      'junk',
+      '{"Ports":"[::]:9443->443/tcp, 10.0.0.5:7000->7000/tcp"}',
+    ];
     expect([...portsHeldInPsLines(ps.join('\n'))].sort()).toEqual([8080, 9443]);
   });
 });
-

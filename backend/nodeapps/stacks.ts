@@ -53,16 +53,25 @@ export function mapComposeFailure(verb: string, error: unknown): NodeAppError {
   const stderr = stderrOf(error);
   const text = stderr.toLowerCase();
   if (saysDaemonDown(stderr)) {
-    return new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', { cause: error });
-  }
-  if (MODEL_RUNNER_DOWN.some((words) => text.includes(words)) || MODELS_NOT_SUPPORTED.test(stderr)) {
-    return new ModelRunnerUnavailableError(`docker compose ${verb} failed: ${stderr}\n\n${MODEL_RUNNER_NOTICE}`, {
+    return new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', {
       cause: error,
     });
   }
-  return new NodeAppError('compose_start_failed', `docker compose ${verb} failed: ${stderr || messageOf(error)}`, {
-    cause: error,
-  });
+  if (MODEL_RUNNER_DOWN.some((words) => text.includes(words)) || MODELS_NOT_SUPPORTED.test(stderr)) {
+    return new ModelRunnerUnavailableError(
+      `docker compose ${verb} failed: ${stderr}\n\n${MODEL_RUNNER_NOTICE}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return new NodeAppError(
+    'compose_start_failed',
+    `docker compose ${verb} failed: ${stderr || messageOf(error)}`,
+    {
+      cause: error,
+    },
+  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -181,7 +190,9 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     try {
       await cli.runDocker(['info'], { timeoutMs: PROBE_TIMEOUT_MS });
     } catch (error) {
-      throw new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', { cause: error });
+      throw new NodeAppError('docker_unavailable', 'Docker daemon is not running or not reachable', {
+        cause: error,
+      });
     }
     let output: string;
     try {
@@ -189,12 +200,10 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     } catch (error) {
       throw new NodeAppError('docker_unavailable', 'Docker Compose CLI is not available', { cause: error });
     }
-    const v2 = output
-      .split('\n')
-      .some((line) => {
-        const match = /^Docker Compose version v?(\d+)/.exec(line.trim());
-        return match !== null && Number(match[1]) >= 2;
-      });
+    const v2 = output.split('\n').some((line) => {
+      const match = /^Docker Compose version v?(\d+)/.exec(line.trim());
+      return match !== null && Number(match[1]) >= 2;
+    });
     if (!v2) {
       const first = output.split('\n')[0]?.trim() ?? '';
       throw new NodeAppError('docker_unavailable', `Docker Compose v2+ required; reported: ${first}`);
@@ -202,16 +211,25 @@ export function createAppStacks(deps: StackDeps): AppStacks {
   }
 
   /**
-   * `config`, then the resolved document (`config --format json`) checked against the policy; its
-   * stdout carries the `.env`'s values, so it goes nowhere but into this check and the port list.
+   * The document Compose resolves with the app's `.env` (`config --format json`), checked against
+   * the policy. It carries the `.env`'s values, so it goes nowhere but into this check and the
+   * port list; without it the stack is not started (the policy cannot be applied).
    */
-  async function resolvedDocument(paths: NodeAppPaths, project: string, envFile: string | undefined): Promise<unknown> {
+  async function resolvedDocument(
+    paths: NodeAppPaths,
+    project: string,
+    envFile: string | undefined,
+  ): Promise<unknown> {
     const configFailure = (error: unknown): NodeAppError =>
       error instanceof NodeAppError
         ? error
-        : new NodeAppError('compose_start_failed', `docker compose config failed: ${stderrOf(error) || messageOf(error)}`, {
-            cause: error,
-          });
+        : new NodeAppError(
+            'compose_start_failed',
+            `docker compose config failed: ${stderrOf(error) || messageOf(error)}`,
+            {
+              cause: error,
+            },
+          );
     let stdout: string;
     try {
       stdout = (
@@ -228,7 +246,10 @@ export function createAppStacks(deps: StackDeps): AppStacks {
       doc = JSON.parse(stdout);
     } catch {
       // Without the resolved document the policy cannot be applied: refuse rather than guess.
-      throw new NodeAppError('compose_start_failed', 'docker compose config failed: its JSON output could not be read');
+      throw new NodeAppError(
+        'compose_start_failed',
+        'docker compose config failed: its JSON output could not be read',
+      );
     }
     checkResolvedComposePolicy(doc, paths.rootDir, deps.policy);
     return doc;
@@ -248,7 +269,8 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     }
     for (const port of published) {
       const open = await probePort(port).catch(() => false);
-      if (open && !own.has(port)) throw new NodeAppError('compose_start_failed', `Host port ${port} is already in use`);
+      if (open && !own.has(port))
+        throw new NodeAppError('compose_start_failed', `Host port ${port} is already in use`);
     }
   }
 
@@ -282,7 +304,9 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     } catch (error) {
       const mapped = mapComposeFailure(verb, error);
       if (usesModels && mapped.code === 'compose_start_failed') {
-        throw new ModelRunnerUnavailableError(`${mapped.message}\n\n${MODEL_RUNNER_NOTICE}`, { cause: error });
+        throw new ModelRunnerUnavailableError(`${mapped.message}\n\n${MODEL_RUNNER_NOTICE}`, {
+          cause: error,
+        });
       }
       throw mapped;
     }
@@ -345,7 +369,9 @@ export function createAppStacks(deps: StackDeps): AppStacks {
           return;
         }
         try {
-          await cli.runCompose(paths.composeFile, project, envFile, ['restart'], { timeoutMs: STACK_CHANGE_TIMEOUT_MS });
+          await cli.runCompose(paths.composeFile, project, envFile, ['restart'], {
+            timeoutMs: STACK_CHANGE_TIMEOUT_MS,
+          });
         } catch (error) {
           throw mapComposeFailure('restart', error);
         }

@@ -38,7 +38,10 @@ export class NodeAppStatePoll {
     if (!this.stopped) return;
     this.stopped = false;
     void this.tick();
-    this.timer = this.clock.setInterval(() => void this.tick(), this.options.intervalMs ?? STATE_POLL_INTERVAL_MS);
+    this.timer = this.clock.setInterval(
+      () => void this.tick(),
+      this.options.intervalMs ?? STATE_POLL_INTERVAL_MS,
+    );
   }
 
   stop(): void {

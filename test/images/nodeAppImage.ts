@@ -12,8 +12,14 @@ const BUILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'no
 export async function ensureNodeAppImage(): Promise<void> {
   const engine = await findEngine();
   if (!engine) throw new Error('no Docker engine answers');
-  const result = await spawnProcess({ command: 'bash', args: [BUILD_SCRIPT], env: engine.env, timeoutMs: 300_000 });
-  if (!succeeded(result)) throw new Error(`node-app/build.sh failed: ${result.stderr || result.error?.message}`);
+  const result = await spawnProcess({
+    command: 'bash',
+    args: [BUILD_SCRIPT],
+    env: engine.env,
+    timeoutMs: 300_000,
+  });
+  if (!succeeded(result))
+    throw new Error(`node-app/build.sh failed: ${result.stderr || result.error?.message}`);
 }
 
 /** A tag of the stand-in image that only the calling test uses. */
