@@ -274,10 +274,12 @@ describeEngine('Node App lifecycle on the engine', () => {
       await until(
         'log lines',
         async () => logLines().map((l) => l.line),
-        (lines) => lines.some((l) => l.includes('on stderr /hello-logs')),
+        (lines) => lines.filter((l) => l.includes('/hello-logs')).length >= 2,
       );
+      await new Promise((resolve) => setTimeout(resolve, 300)); // a duplicate would show by now
       const lines = logLines().filter((l) => l.line.includes('/hello-logs'));
-      expect(lines.map((l) => l.line.replace(/^\S+\s+\|\s/, ''))).toEqual([
+      // The container's two streams reach Compose through separate pipes: their order may vary.
+      expect(lines.map((l) => l.line.replace(/^\S+\s+\|\s/, '')).sort()).toEqual([
         'request GET /hello-logs',
         'request on stderr /hello-logs',
       ]);
@@ -312,6 +314,8 @@ describeEngine('Node App lifecycle on the engine', () => {
       // Delete: containers, image, volume and the folder with the container's root-owned files.
       const written = path.join(paths.rootDir, 'data', 'written-by-container', 'nested', 'owned-by-root.txt');
       expect(fs.statSync(written).uid).toBe(0);
+      // The removal helper; other tests' `down --rmi all` may have taken the local busybox away.
+      await ensureStandInImages('busybox');
       expect(await services.lifecycle.delete(id)).toEqual({ ok: true });
       expect(statesOf(id).slice(-2)).toEqual(['deleting', 'deleted']);
       expect(fs.existsSync(paths.rootDir)).toBe(false);
@@ -409,12 +413,23 @@ describeEngine('Node App lifecycle on the engine', () => {
         () => stateOf(unhealthy),
         (state) => state === 'unhealthy',
       );
+      const statuses = async () =>
+        (
+          await docker([
+            'ps',
+            '-a',
+            '--filter',
+            `label=com.docker.compose.project=${composeProjectName(exit0)}`,
+            '--format',
+            '{{.Names}} {{.Status}}',
+          ])
+        ).stdout;
       await until(
-        'exit0 settled',
-        () => stateOf(exit0),
-        (state) => state === 'running',
-        30_000,
+        'setup exited 0, web healthy',
+        statuses,
+        (text) => /setup-1 Exited \(0\)/.test(text) && /web-1 .*\(healthy\)/.test(text),
       );
+      expect(await stateOf(exit0)).toBe('running');
       for (const { id } of apps) expect(await services.lifecycle.delete(id)).toEqual({ ok: true });
     },
     STEP_MS,
