@@ -2,6 +2,7 @@
 import { connectivityModule } from './connectivity/module.js';
 import { nodeModule } from './node/module.js';
 import { nodeSwitchModule } from './node/switchModule.js';
+import { nodeAppsLifecycleModule } from './nodeapps/lifecycleModule.js';
 import { nodeAppsPackagesModule } from './nodeapps/module.js';
 import { onlineModule } from './online/module.js';
 import type { BackEndModule } from './shell/backEndModule.js';
@@ -12,4 +13,5 @@ export const backEndModules: readonly BackEndModule[] = [
   onlineModule,
   connectivityModule,
   nodeAppsPackagesModule,
+  nodeAppsLifecycleModule,
 ];
