@@ -88,6 +88,7 @@ export class BridgeServer implements BridgeEndpoint {
       release: os.release(),
       arch: process.arch,
       externalLinkAllowList: structuredClone(this.options.settings.externalLinkAllowList),
+      webAppBaseUrl: this.options.settings.webAppBaseUrl,
     };
   }
 

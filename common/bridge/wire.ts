@@ -40,6 +40,8 @@ export interface BridgeFacts {
   arch: string;
   /** The page's own copy of the external-link allow-list. */
   externalLinkAllowList: ExternalLinkAllowListEntry[];
+  /** The origin of the maker's hosted web app, for the page's embedded views. */
+  webAppBaseUrl?: string;
 }
 
 /** Host-internal channels; none of them is in the catalogue, so the page's members cannot reach them. */

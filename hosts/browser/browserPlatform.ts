@@ -20,6 +20,7 @@ import type {
 } from '../../backend/shell/platform.js';
 import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
 import { spawnProcess } from '../../backend/shell/spawn.js';
+import { GuestViewHost } from './guestViews.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
 import { pageInitScript } from './pageScriptBundle.js';
 
@@ -290,6 +291,19 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 }
 
+/** Hands a message to the guest shim of a frame, through the delivery function the page script gave it. */
+async function deliverToGuest(frame: Frame, message: unknown): Promise<void> {
+  await frame
+    .evaluate(
+      ([name, text]: [string, string]) =>
+        (window as unknown as Record<string, ((m: unknown[]) => void) | undefined>)[name]?.([
+          JSON.parse(text),
+        ]),
+      [DELIVER, JSON.stringify(message)] as [string, string],
+    )
+    .catch(() => undefined);
+}
+
 export class BrowserMainWindow implements PlatformWindow {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
@@ -302,6 +316,7 @@ export class BrowserMainWindow implements PlatformWindow {
   private outbox: PageDelivery[] = [];
   private flushing: Promise<void> = Promise.resolve();
   private pollTimer: NodeJS.Timeout | undefined;
+  private guestViews: GuestViewHost | undefined;
   private readonly listeners = {
     closed: [] as Array<() => void>,
     ready: [] as Array<() => void>,
@@ -332,6 +347,14 @@ export class BrowserMainWindow implements PlatformWindow {
     page.on('close', () => this.markClosed());
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('framenavigated', (frame) => void this.keepOnApp(frame));
+    this.guestViews = new GuestViewHost({
+      page,
+      context,
+      deliver: (event) => this.queue({ kind: 'guestView', event }),
+      deliverToFrame: (frame, message) => deliverToGuest(frame, message),
+      report: (line) => this.platform.report(line),
+    });
+    this.guestViews.start();
 
     await page.exposeBinding(BINDING, (source, call: PageCall) =>
       this.answer(source.page, source.frame, call),
@@ -384,6 +407,12 @@ export class BrowserMainWindow implements PlatformWindow {
   }
 
   private async answer(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
+    if (fromPage === this.page && this.guestViews) {
+      // Calls about the page's embedded views: from the app's own document, or from a view's frame.
+      const fromApp = frame === this.page.mainFrame() && originOf(frame.url()) === this.platform.origin;
+      const answered = await this.guestViews.handle(frame, call, fromApp);
+      if (answered.handled) return answered.value ?? null;
+    }
     if (
       fromPage === this.page &&
       frame !== this.page.mainFrame() &&
@@ -399,15 +428,7 @@ export class BrowserMainWindow implements PlatformWindow {
         message: call.message,
         reply: async (message) => {
           if (frame.isDetached() || originOf(frame.url()) !== origin) return;
-          await frame
-            .evaluate(
-              ([name, text]: [string, string]) =>
-                (window as unknown as Record<string, ((m: unknown[]) => void) | undefined>)[name]?.([
-                  JSON.parse(text),
-                ]),
-              [DELIVER, JSON.stringify(message)] as [string, string],
-            )
-            .catch(() => undefined);
+          await deliverToGuest(frame, message);
         },
       });
       return null;
@@ -450,6 +471,8 @@ export class BrowserMainWindow implements PlatformWindow {
   }
 
   private async refusePopup(popup: Page): Promise<void> {
+    // A window an embedded view asks for is refused outright.
+    if (await this.guestViews?.claimPopup(popup)) return;
     const url = popup.url();
     await popup.close().catch(() => undefined);
     if (/^https?:/i.test(url)) await this.endpoint.openExternal(url);

@@ -12,6 +12,15 @@ import {
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
 import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
+import { webAppGuestShim } from '../../ui/shell/webView/webAppShim.js';
+import {
+  GUEST_FRAME_PREFIX,
+  GUEST_VIEWS_GLOBAL,
+  parseGuestFrameName,
+  type GuestConsoleLevel,
+  type GuestViewEvent,
+  type GuestViewPort,
+} from '../../ui/shell/webView/guestViewPort.js';
 
 export interface PageScriptConfig {
   binding: string;
@@ -28,7 +37,10 @@ export type PageCall =
   | { op: 'dispatch'; action: unknown }
   | { op: 'openExternal'; url: string }
   | { op: 'openFixedLink'; link: FixedLink }
-  | { op: 'guest'; shim: string; message: unknown };
+  | { op: 'guest'; shim: string; message: unknown }
+  | { op: 'guestView:run'; view: string; code: string }
+  | { op: 'guestView:send'; view: string; message: unknown }
+  | { op: 'guestView:console'; level: GuestConsoleLevel; message: string };
 
 /** What a guest shim is given: a way to post to the host and to receive its answers. */
 export interface GuestShimHost {
@@ -38,23 +50,72 @@ export interface GuestShimHost {
 
 export type GuestShim = (host: GuestShimHost) => void;
 
-export const GUEST_FRAME_PREFIX = 'lirra-guest:';
+export { GUEST_FRAME_PREFIX };
+
+/** The application's own shims, by id; a host's injected shim of the same id comes first. */
+const BUILT_IN_SHIMS: Record<string, GuestShim> = { webApp: webAppGuestShim };
 
 /** What the host delivers into the page. */
 export type PageDelivery =
   | { kind: 'event'; channel: string; payload: unknown }
-  | { kind: 'action'; action: StateAction; generation: number };
+  | { kind: 'action'; action: StateAction; generation: number }
+  | { kind: 'guestView'; event: GuestViewEvent };
 
 declare const __LIRRA_PAGE__: PageScriptConfig;
 declare const __LIRRA_GUEST_SHIMS__: Record<string, GuestShim>;
 
+const CONSOLE_METHODS: Array<[keyof Console, GuestConsoleLevel]> = [
+  ['debug', 'debug'],
+  ['log', 'info'],
+  ['info', 'info'],
+  ['warn', 'warning'],
+  ['error', 'error'],
+];
+
+function consoleText(args: unknown[]): string {
+  return args
+    .map((arg) => {
+      if (typeof arg === 'string') return arg;
+      if (arg instanceof Error) return arg.stack ?? `${arg.name}: ${arg.message}`;
+      try {
+        return typeof arg === 'object' && arg !== null ? JSON.stringify(arg) : String(arg);
+      } catch {
+        return String(arg);
+      }
+    })
+    .join(' ');
+}
+
+/** A view's console lines also go to the host, which copies them to the app's page. */
+function copyConsole(binding: (call: PageCall) => Promise<unknown>): void {
+  for (const [method, level] of CONSOLE_METHODS) {
+    const original = console[method] as (...args: unknown[]) => void;
+    if (typeof original !== 'function') continue;
+    (console as unknown as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
+      try {
+        void binding({ op: 'guestView:console', level, message: consoleText(args) }).catch(() => undefined);
+      } catch {
+        // The line still goes to the frame's own console.
+      }
+      return original.apply(this, args);
+    };
+  }
+}
+
 function runGuestShim(config: PageScriptConfig): void {
   if (!window.name.startsWith(GUEST_FRAME_PREFIX)) return;
-  const id = window.name.slice(GUEST_FRAME_PREFIX.length);
-  const shim = Object.hasOwn(__LIRRA_GUEST_SHIMS__, id) ? __LIRRA_GUEST_SHIMS__[id] : undefined;
+  const parsed = parseGuestFrameName(window.name);
   const binding = (window as unknown as Record<string, unknown>)[config.binding] as
     ((call: PageCall) => Promise<unknown>) | undefined;
-  if (!shim || typeof binding !== 'function') return;
+  if (!parsed || typeof binding !== 'function') return;
+  const id = parsed.shim;
+  if (parsed.view) copyConsole(binding);
+  const shim = Object.hasOwn(__LIRRA_GUEST_SHIMS__, id)
+    ? __LIRRA_GUEST_SHIMS__[id]
+    : Object.hasOwn(BUILT_IN_SHIMS, id)
+      ? BUILT_IN_SHIMS[id]
+      : undefined;
+  if (!shim) return;
   const listeners: Array<(message: unknown) => void> = [];
   Object.defineProperty(window, config.deliver, {
     value: (messages: unknown[]) => {
@@ -64,6 +125,26 @@ function runGuestShim(config: PageScriptConfig): void {
   shim({
     post: (message) => void binding({ op: 'guest', shim: id, message }).catch(() => undefined),
     onMessage: (listener) => void listeners.push(listener),
+  });
+}
+
+/** The page's port to its embedded views: frames the host observes. */
+function guestViewPort(
+  config: PageScriptConfig,
+  call: (message: PageCall) => Promise<unknown>,
+  listeners: Set<(event: GuestViewEvent) => void>,
+): GuestViewPort {
+  return Object.freeze({
+    embedding: 'frame' as const,
+    webAppBaseUrl: config.facts.webAppBaseUrl,
+    shimPreload: () => undefined,
+    onEvent(listener: (event: GuestViewEvent) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    run: (view: string, code: string) => call({ op: 'guestView:run', view, code }),
+    send: (view: string, message: unknown) =>
+      void call({ op: 'guestView:send', view, message }).catch(() => undefined),
   });
 }
 
@@ -83,12 +164,21 @@ function runGuestShim(config: PageScriptConfig): void {
   };
 
   const events = new Map<string, (payload: unknown) => void>();
+  const viewListeners = new Set<(event: GuestViewEvent) => void>();
   let deliverAction: ((action: StateAction, generation?: number) => void) | undefined;
   Object.defineProperty(window, config.deliver, {
     value: (batch: PageDelivery[]) => {
       for (const item of batch) {
         if (item.kind === 'event') events.get(item.channel)?.(item.payload);
-        else deliverAction?.(item.action, item.generation);
+        else if (item.kind === 'guestView') {
+          for (const listener of [...viewListeners]) {
+            try {
+              listener(item.event);
+            } catch (error) {
+              console.error('a web view listener failed:', error);
+            }
+          }
+        } else deliverAction?.(item.action, item.generation);
       }
     },
   });
@@ -108,4 +198,8 @@ function runGuestShim(config: PageScriptConfig): void {
   });
   Object.defineProperty(window, PAGE_GLOBALS.bridge, { value: bridge, enumerable: true });
   Object.defineProperty(window, PAGE_GLOBALS.state, { value: state, enumerable: true });
+  Object.defineProperty(window, GUEST_VIEWS_GLOBAL, {
+    value: guestViewPort(config, call, viewListeners),
+    enumerable: true,
+  });
 })();

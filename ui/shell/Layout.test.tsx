@@ -9,29 +9,28 @@ afterEach(cleanup);
 
 describe('layout', () => {
   it.each([
-    ['/node-apps/a%2Fy', 'Node App a/y', 'edge', 'page'],
-    ['/node-apps', 'Discover Tarrow Apps', 'edge', 'page'],
-    ['/node-apps/', 'Discover Tarrow Apps', 'edge', 'page'],
-    ['/node-switch', 'Lirra Node', 'padded', 'page'],
-    ['/setup-check', 'Node technical preparation', 'padded', 'page'],
-    ['/notifications', 'Announcements', 'padded', 'page'],
-    ['/troubleshooting', 'Troubleshooting', 'padded', 'page'],
-    ['/peers', 'Peers', 'padded', 'page'],
-    ['/craft-line', 'Craftline', 'edge', 'page'],
-    ['/remote-access/ports', 'Open ports', 'padded', 'white'],
-    ['/remote-access', 'Remote Access', 'padded', 'white'],
-    ['/remote-access/elsewhere', 'Remote Access', 'padded', 'white'],
-    ['/tarrow', 'Tarrow', 'edge', 'page'],
-    ['/', 'Lirra App', 'edge', 'page'],
-    ['/node-appsx', 'Lirra App', 'edge', 'page'],
-    ['/no-such-screen', 'Lirra App', 'edge', 'page'],
-  ])('shows %s as "%s", %s on the %s colour', async (location, title, fit, background) => {
+    ['/node-apps/a%2Fy', '/node-apps/:id', 'edge', 'page'],
+    ['/node-apps', '/node-apps', 'edge', 'page'],
+    ['/node-apps/', '/node-apps', 'edge', 'page'],
+    ['/node-switch', '/node-switch', 'padded', 'page'],
+    ['/setup-check', '/setup-check', 'padded', 'page'],
+    ['/notifications', '/notifications', 'padded', 'page'],
+    ['/troubleshooting', '/troubleshooting', 'padded', 'page'],
+    ['/peers', '/peers', 'padded', 'page'],
+    ['/craft-line', '/craft-line', 'edge', 'page'],
+    ['/remote-access/ports', '/remote-access/ports', 'padded', 'white'],
+    ['/remote-access', '/remote-access', 'padded', 'white'],
+    ['/remote-access/elsewhere', '/remote-access', 'padded', 'white'],
+    ['/tarrow', '/tarrow', 'edge', 'page'],
+    ['/', '/', 'edge', 'page'],
+    ['/node-appsx', '/', 'edge', 'page'],
+    ['/no-such-screen', '/', 'edge', 'page'],
+  ])('shows %s by the route "%s", %s on the %s colour', async (location, route, fit, background) => {
     // With a token, so that the token-only screens stay.
     writeAccessToken('token-1');
     await renderPage(createFakeHost(), { location });
-    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(screen.getByText('This screen is not built yet.')).toBeTruthy();
     const content = screen.getByRole('main');
+    expect(content.dataset.route).toBe(route);
     expect(content.className).toContain(`content--${fit}`);
     expect(content.dataset.background).toBe(background);
   });

@@ -2,7 +2,13 @@
 // location (segment by segment) wins, so "/" takes every location no other route takes.
 import { matchPath } from 'react-router';
 import type { ComponentType } from 'react';
+import { NodeSwitchScreen } from '../node/NodeSwitchScreen.js';
+import { PeersScreen } from '../node/PeersScreen.js';
+import { SetupCheckScreen } from '../node/SetupCheckScreen.js';
+import { TroubleshootingScreen } from '../node/TroubleshootingScreen.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import { CraftlineScreen } from './webApp/CraftlineScreen.js';
+import { WebAppScreen } from './webApp/WebAppScreen.js';
 
 export interface ScreenProps {
   /** The route's parameters, decoded (`id` of "/node-apps/:id"). */
@@ -35,16 +41,16 @@ const paddedOnWhite = { fit: 'padded', background: 'white' } as const;
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/node-apps/:id', screen: NodeAppPlaceholder, ...edge },
   { path: '/node-apps', screen: placeholder('Discover Tarrow Apps'), ...edge },
-  { path: '/node-switch', screen: placeholder('Lirra Node'), ...padded },
-  { path: '/setup-check', screen: placeholder('Node technical preparation'), ...padded },
+  { path: '/node-switch', screen: NodeSwitchScreen, ...padded },
+  { path: '/setup-check', screen: SetupCheckScreen, ...padded },
   { path: '/notifications', screen: placeholder('Announcements'), ...padded },
-  { path: '/troubleshooting', screen: placeholder('Troubleshooting'), ...padded },
-  { path: '/peers', screen: placeholder('Peers'), ...padded },
-  { path: '/craft-line', screen: placeholder('Craftline'), ...edge },
+  { path: '/troubleshooting', screen: TroubleshootingScreen, ...padded },
+  { path: '/peers', screen: PeersScreen, ...padded },
+  { path: '/craft-line', screen: CraftlineScreen, ...edge },
   { path: '/remote-access/ports', screen: placeholder('Open ports'), ...paddedOnWhite },
   { path: '/remote-access', screen: placeholder('Remote Access'), ...paddedOnWhite },
   { path: '/tarrow', screen: placeholder('Tarrow'), ...edge },
-  { path: '/', screen: placeholder('Lirra App'), ...edge },
+  { path: '/', screen: WebAppScreen, ...edge },
 ];
 
 export interface RouteMatch {

@@ -7,6 +7,7 @@ export { Button, type ButtonVariant } from './Button.js';
 export { Card } from './Card.js';
 export { Chip } from './Chip.js';
 export { CollapsibleSection } from './Collapsible.js';
+export { ConfirmDialog, useConfirm } from './ConfirmDialog.js';
 export { EmptyState, ErrorState } from './EmptyState.js';
 export { IconButton } from './IconButton.js';
 export { LogView, type LogLine } from './LogView.js';

@@ -1,0 +1,228 @@
+// The browser host's embedded web views: frames of the app's page named
+// "lirra-guest:{shim}/{view}". The host tells which frame is which view by the name attribute of
+// the frame's element in the app's own document (the guest page can rename its window, not that
+// element), reports the frames' navigations, loads, console lines, shim messages and refused
+// windows to the page, and runs the page's scripts and messages in the frame the page names.
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import {
+  parseGuestFrameName,
+  type GuestConsoleLevel,
+  type GuestViewEvent,
+  type ShimPost,
+} from '../../ui/shell/webView/guestViewPort.js';
+
+export interface FrameView {
+  shim: string;
+  view: string;
+}
+
+/** The calls a frame of the window may make about views. */
+export type GuestViewCall =
+  | { op: 'guestView:run'; view: string; code: string }
+  | { op: 'guestView:send'; view: string; message: unknown }
+  | { op: 'guestView:console'; level: GuestConsoleLevel; message: string }
+  | { op: 'guest'; shim: string; message: unknown };
+
+export function isGuestViewCall(call: unknown): call is GuestViewCall {
+  if (typeof call !== 'object' || call === null) return false;
+  const op = (call as { op?: unknown }).op;
+  return op === 'guestView:run' || op === 'guestView:send' || op === 'guestView:console';
+}
+
+const CONSOLE_LEVELS: ReadonlySet<string> = new Set(['debug', 'info', 'warning', 'error']);
+const MAX_CONSOLE_TEXT = 10_000;
+
+export interface GuestViewHostOptions {
+  page: Page;
+  context: BrowserContext;
+  /** Hands a report to the app's page. */
+  deliver(event: GuestViewEvent): void;
+  /** Answers a shim in its frame (the page script's delivery function). */
+  deliverToFrame(frame: Frame, message: unknown): Promise<void>;
+  report(line: string): void;
+}
+
+export class GuestViewHost {
+  private readonly views = new WeakMap<Frame, Promise<FrameView | null>>();
+  private cdp: Promise<CDPSession> | undefined;
+
+  constructor(private readonly options: GuestViewHostOptions) {}
+
+  /** Starts observing the page's frames. */
+  start(): void {
+    const { page, deliver } = this.options;
+    page.on('request', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const frame = frameOf(request);
+      if (!frame) return;
+      void this.viewOf(frame).then((found) => {
+        if (!found) return;
+        deliver({ view: found.view, type: 'startLoading' });
+        deliver({ view: found.view, type: 'willNavigate', url: request.url() });
+      });
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      // A navigation cut short by a newer one is no failed load.
+      if (/ERR_ABORTED/.test(request.failure()?.errorText ?? '')) return;
+      const frame = frameOf(request);
+      if (!frame) return;
+      void this.viewOf(frame).then(
+        (found) => found && deliver({ view: found.view, type: 'loadFailed', url: request.url() }),
+      );
+    });
+    page.on('framenavigated', (frame) => {
+      void this.viewOf(frame).then((found) => {
+        if (!found) return;
+        const url = frame.url();
+        deliver({ view: found.view, type: 'navigated', url });
+        frame
+          .waitForLoadState('domcontentloaded')
+          .then(() => {
+            if (!frame.isDetached() && frame.url() === url) deliver({ view: found.view, type: 'domReady' });
+          })
+          .catch(() => undefined);
+      });
+    });
+  }
+
+  /** The view a frame of the window shows, or null: only frames of the app's own document count. */
+  viewOf(frame: Frame): Promise<FrameView | null> {
+    let found = this.views.get(frame);
+    if (!found) {
+      found = (async () => {
+        if (frame.parentFrame() !== this.options.page.mainFrame()) return null;
+        try {
+          const element = await frame.frameElement();
+          const parsed = parseGuestFrameName((await element.getAttribute('name')) ?? '');
+          return parsed && parsed.view !== '' ? parsed : null;
+        } catch {
+          return null;
+        }
+      })();
+      this.views.set(frame, found);
+    }
+    return found;
+  }
+
+  private async frameOfView(view: string): Promise<Frame | undefined> {
+    for (const frame of this.options.page.mainFrame().childFrames()) {
+      if ((await this.viewOf(frame))?.view === view) return frame;
+    }
+    return undefined;
+  }
+
+  /**
+   * A call from the app's own document (`fromApp`) or from a frame; answers `handled` false for
+   * calls that are not about views, so the window's bridge goes on with them.
+   */
+  async handle(
+    frame: Frame,
+    call: unknown,
+    fromApp: boolean,
+  ): Promise<{ handled: boolean; value?: unknown }> {
+    const op = (call as { op?: unknown } | null)?.op;
+    if (fromApp && (op === 'guestView:run' || op === 'guestView:send')) {
+      const { view } = call as { view: unknown };
+      const target = typeof view === 'string' ? await this.frameOfView(view) : undefined;
+      if (!target || target.isDetached()) throw new Error('no such web view');
+      if (op === 'guestView:run') {
+        const { code } = call as { code: unknown };
+        if (typeof code !== 'string') throw new Error('malformed script');
+        return { handled: true, value: await target.evaluate(code) };
+      }
+      await this.options.deliverToFrame(target, (call as { message: unknown }).message);
+      return { handled: true, value: null };
+    }
+    if (fromApp || (op !== 'guest' && op !== 'guestView:console')) return { handled: false };
+    const found = await this.viewOf(frame);
+    if (!found) return { handled: false };
+    if (op === 'guestView:console') {
+      const { level, message } = call as { level: unknown; message: unknown };
+      this.options.deliver({
+        view: found.view,
+        type: 'console',
+        level: typeof level === 'string' && CONSOLE_LEVELS.has(level) ? (level as GuestConsoleLevel) : 'info',
+        message: String(message).slice(0, MAX_CONSOLE_TEXT),
+      });
+      return { handled: true, value: null };
+    }
+    const { shim, message } = call as { shim: unknown; message: ShimPost | undefined };
+    // Only the shim the app named this frame for speaks for it.
+    if (shim !== found.shim) return { handled: true, value: null };
+    if (message && typeof message === 'object' && message.kind === 'message') {
+      this.options.deliver({
+        view: found.view,
+        type: 'guestMessage',
+        url: frame.url(),
+        message: message.message,
+      });
+    }
+    return { handled: true, value: null };
+  }
+
+  private session(): Promise<CDPSession> {
+    this.cdp ??= this.options.context.newCDPSession(this.options.page);
+    this.cdp.catch(() => (this.cdp = undefined));
+    return this.cdp;
+  }
+
+  /**
+   * Whether a popup was opened by a frame inside the app's page rather than by the app itself.
+   * Such a popup is closed (never opened elsewhere) and reported to the view that opened it,
+   * when the opener is one of the views' own documents.
+   */
+  async claimPopup(popup: Page): Promise<boolean> {
+    let opener: string | undefined;
+    try {
+      const session = await this.options.context.newCDPSession(popup);
+      const { targetInfo } = (await session.send('Target.getTargetInfo')) as {
+        targetInfo: { openerFrameId?: string };
+      };
+      opener = targetInfo.openerFrameId;
+      await session.detach().catch(() => undefined);
+    } catch {
+      return false;
+    }
+    if (!opener) return false;
+    try {
+      const session = await this.session();
+      const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+      if (frameTree.frame.id === opener) return false;
+      const url = popup.url();
+      await popup.close().catch(() => undefined);
+      const child = (frameTree.childFrames ?? []).find((c) => c.frame.id === opener);
+      if (child) {
+        const { backendNodeId } = (await session.send('DOM.getFrameOwner', { frameId: opener })) as {
+          backendNodeId: number;
+        };
+        const { node } = (await session.send('DOM.describeNode', { backendNodeId })) as {
+          node: { attributes?: string[] };
+        };
+        const attributes = node.attributes ?? [];
+        const name = attributes[attributes.indexOf('name') + 1];
+        const parsed = attributes.includes('name') && name ? parseGuestFrameName(name) : null;
+        if (parsed && parsed.view) this.options.deliver({ view: parsed.view, type: 'newWindow', url });
+      }
+      return true;
+    } catch (error) {
+      this.options.report(`a web view's new window was refused: ${(error as Error).message}`);
+      await popup.close().catch(() => undefined);
+      return true;
+    }
+  }
+}
+
+interface FrameTree {
+  frame: { id: string };
+  childFrames?: FrameTree[];
+}
+
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of service workers have no frame.
+    return undefined;
+  }
+}
