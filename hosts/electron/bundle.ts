@@ -55,6 +55,17 @@ export async function bundleElectronHost(outDir = path.join(ROOT, 'dist', 'elect
       external: ['electron'],
       logLevel: 'warning',
     }),
+    // The guest-page shim of the hosted web app's web views, their preload.
+    build({
+      entryPoints: [path.join(ROOT, 'hosts', 'electron', 'guestShimPreload.ts')],
+      outfile: path.join(outDir, 'guestShim.cjs'),
+      bundle: true,
+      platform: 'browser',
+      format: 'cjs',
+      target: 'chrome130',
+      external: ['electron'],
+      logLevel: 'warning',
+    }),
   ]);
 }
 

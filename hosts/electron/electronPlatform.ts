@@ -34,6 +34,7 @@ import type {
   WebViewAttachPolicy,
   WindowBounds,
 } from '../../backend/shell/platform.js';
+import { GUEST_VIEW_EVENT_CHANNEL, guestShimsArgument } from './guestViewArgs.js';
 
 export interface ElectronPlatformOptions {
   userDataDir: string;
@@ -42,6 +43,8 @@ export interface ElectronPlatformOptions {
   indexHtml: string;
   /** The bridge script loaded before the page. */
   preload: string;
+  /** The guest shims' file addresses by shim id, which the page names as its web views' preloads. */
+  guestShims?: Record<string, string>;
   crashReporter?: CrashReporterClient;
   quitTimeoutMs?: number;
   report?: (line: string) => void;
@@ -217,6 +220,9 @@ export class ElectronPlatform implements DesktopPlatform {
         allowRunningInsecureContent: false,
         webviewTag: true,
         spellcheck: false,
+        ...(this.options.guestShims
+          ? { additionalArguments: [guestShimsArgument(this.options.guestShims)] }
+          : {}),
       },
     });
     const window = new ElectronWindow(browserWindow, options.bridge);
@@ -263,6 +269,16 @@ export class ElectronPlatform implements DesktopPlatform {
         guest.session.setPermissionRequestHandler((_c, _p, callback) => callback(false));
         guest.session.setPermissionCheckHandler(() => false);
       });
+      // An embedded web view gets no new window at all; the page that embeds it is told.
+      if (contents.getType?.() === 'webview') {
+        contents.setWindowOpenHandler(({ url }) => {
+          const host = contents.hostWebContents;
+          if (host && !host.isDestroyed?.())
+            host.send(GUEST_VIEW_EVENT_CHANNEL, { view: String(contents.id), type: 'newWindow', url });
+          return { action: 'deny' };
+        });
+        return;
+      }
       // New windows never open; a web address goes to the system browser through the guard.
       contents.setWindowOpenHandler(({ url }) => {
         if (isWebAddress(url)) void this.bridgeOf(contents)?.openExternal(url);

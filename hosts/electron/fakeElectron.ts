@@ -10,7 +10,15 @@ export class FakeWebContents extends EventEmitter {
   hostWebContents: FakeWebContents | undefined;
   windowOpenHandler: ((details: { url: string }) => { action: string }) | undefined;
   reloads = 0;
+  /** "webview" for the contents of an embedded web view. */
+  type = 'window';
   readonly session = fakeSession();
+  getType(): string {
+    return this.type;
+  }
+  isDestroyed(): boolean {
+    return false;
+  }
   send(...args: unknown[]): void {
     this.sent.push(args);
   }
@@ -164,6 +172,8 @@ class FakeIpcRenderer extends EventEmitter {
     return this.invokeAnswer;
   };
   send = (...args: unknown[]) => void this.sentMessages.push(args);
+  readonly sentToHost: unknown[][] = [];
+  sendToHost = (...args: unknown[]) => void this.sentToHost.push(args);
 }
 export const ipcRenderer = new FakeIpcRenderer();
 

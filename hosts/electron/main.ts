@@ -10,8 +10,12 @@ import { startBackEnd } from '../../backend/shell/startBackEnd.js';
 import { loadCrashReporter } from './crashReporter.js';
 import { electronLogSink } from './electronLog.js';
 import { ElectronPlatform } from './electronPlatform.js';
+import { guestShimFiles, guestShimUrls, ownGuestShimCheck } from './guestShims.js';
 
 const HERE = path.join(PROJECT_ROOT, 'dist', 'electron');
+
+/** The guest shims the page's web views may load ahead of their pages. */
+const GUEST_SHIMS = guestShimFiles(HERE);
 
 async function main(): Promise<void> {
   let settings;
@@ -38,12 +42,14 @@ async function main(): Promise<void> {
     assetsDir: path.join(PROJECT_ROOT, 'assets'),
     indexHtml: path.join(PROJECT_ROOT, 'dist', 'ui', 'index.html'),
     preload: path.join(HERE, 'preload.cjs'),
+    guestShims: guestShimUrls(GUEST_SHIMS),
     crashReporter: await loadCrashReporter(settings.crashReportingDsn),
     report: (line) => electronLog.info(`[electronHost] ${line}`),
   });
   const backEnd = await startBackEnd(platform, {
     settings,
     modules: backEndModules,
+    isOwnGuestShim: ownGuestShimCheck(GUEST_SHIMS),
     logSinks: [electronLogSink(electronLog, settings.userDataDir, settings.logLevel)],
   });
   if (!backEnd.primary) app.quit();

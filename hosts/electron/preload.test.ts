@@ -1,6 +1,7 @@
 // The preload script against a stand-in `electron`: what it exposes and what it sends.
 import { describe, expect, it, vi } from 'vitest';
 import type { StatePort, UiBridge } from '../../common/bridge/index.js';
+import type { GuestViewPort } from '../../ui/shell/webView/guestViewPort.js';
 
 vi.hoisted(() => {
   process.env.ELECTRON_OVERRIDE_DIST_PATH = '/nonexistent';
@@ -15,14 +16,18 @@ electron.ipcRenderer.syncAnswer = {
   release: '23.1.0',
   arch: 'arm64',
   externalLinkAllowList: [{ host: 'lirra.network' }],
+  webAppBaseUrl: 'https://app.lirra.network',
 };
+process.argv.push(
+  `--lirra-guest-shims=${encodeURIComponent(JSON.stringify({ webApp: 'file:///app/dist/electron/guestShim.cjs', evil: 'file:///tmp/x.js' }))}`,
+);
 await import('./preload.js');
 const bridge = electron.exposed.get('lirra') as UiBridge;
 const state = electron.exposed.get('lirraState') as StatePort;
 
 describe('the preload script', () => {
   it('exposes exactly the bridge members and the state port', () => {
-    expect([...electron.exposed.keys()]).toEqual(['lirra', 'lirraState']);
+    expect([...electron.exposed.keys()]).toEqual(['lirra', 'lirraState', 'lirraGuestViews']);
     expect(Object.keys(bridge).sort()).toEqual([...UI_BRIDGE_MEMBERS].sort());
     expect([bridge.platform, bridge.release, bridge.arch]).toEqual(['darwin', '23.1.0', 'arm64']);
   });
@@ -60,5 +65,27 @@ describe('the preload script', () => {
     electron.ipcRenderer.emit(HOST_CHANNELS.stateAction, {}, { type: 'old' }, 2);
     electron.ipcRenderer.emit(HOST_CHANNELS.stateAction, {}, { type: 'new' }, 3);
     expect(actions).toEqual([{ type: 'new' }]);
+  });
+
+  it('offers the page its web views’ shims and the new windows the main process refused them', () => {
+    const views = electron.exposed.get('lirraGuestViews') as GuestViewPort;
+    expect(views.embedding).toBe('webview');
+    expect(views.webAppBaseUrl).toBe('https://app.lirra.network');
+    expect(views.shimPreload('webApp')).toBe('file:///app/dist/electron/guestShim.cjs');
+    expect(views.shimPreload('evil' as 'webApp')).toBeUndefined();
+    const got: unknown[] = [];
+    const stop = views.onEvent((e) => void got.push(e));
+    electron.ipcRenderer.emit(
+      'lirra:guestViews:event',
+      {},
+      { view: '7', type: 'newWindow', url: 'https://x.example/' },
+    );
+    stop();
+    electron.ipcRenderer.emit(
+      'lirra:guestViews:event',
+      {},
+      { view: '7', type: 'newWindow', url: 'https://y.example/' },
+    );
+    expect(got).toEqual([{ view: '7', type: 'newWindow', url: 'https://x.example/' }]);
   });
 });

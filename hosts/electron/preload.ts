@@ -12,6 +12,12 @@ import {
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
 import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
+import {
+  GUEST_VIEWS_GLOBAL,
+  type GuestViewEvent,
+  type GuestViewPort,
+} from '../../ui/shell/webView/guestViewPort.js';
+import { GUEST_VIEW_EVENT_CHANNEL, guestShimsFromArguments } from './guestViewArgs.js';
 
 const facts = ipcRenderer.sendSync(HOST_CHANNELS.facts) as BridgeFacts | null;
 
@@ -36,4 +42,24 @@ if (facts) {
         ),
     }),
   );
+
+  // The page's web views are `<webview>` elements; the port adds their shims' addresses and the
+  // new windows the main process refused them.
+  const shims = guestShimsFromArguments(process.argv);
+  const viewListeners = new Set<(event: GuestViewEvent) => void>();
+  ipcRenderer.on(GUEST_VIEW_EVENT_CHANNEL, (_event, report: GuestViewEvent) => {
+    for (const listener of [...viewListeners]) listener(report);
+  });
+  const views: GuestViewPort = {
+    embedding: 'webview',
+    webAppBaseUrl: facts.webAppBaseUrl,
+    shimPreload: (shim) => (Object.hasOwn(shims, shim) ? shims[shim] : undefined),
+    onEvent(listener) {
+      viewListeners.add(listener);
+      return () => void viewListeners.delete(listener);
+    },
+    run: () => Promise.reject(new Error('a web view runs its scripts through its own element')),
+    send: () => undefined,
+  };
+  contextBridge.exposeInMainWorld(GUEST_VIEWS_GLOBAL, views);
 }

@@ -1,0 +1,29 @@
+// The guest shims of the Electron host (built by bundle.ts beside the main process), and the
+// check the web view policy uses to keep a view's preload only when it is one of them.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { GuestShimId } from '../../ui/shell/webView/guestViewPort.js';
+
+export function guestShimFiles(dir: string): Record<GuestShimId, string> {
+  return { webApp: path.join(dir, 'guestShim.cjs') };
+}
+
+/** The shims' file addresses, as the page names them in a web view's preload attribute. */
+export function guestShimUrls(files: Record<GuestShimId, string>): Record<GuestShimId, string> {
+  return Object.fromEntries(
+    Object.entries(files).map(([id, file]) => [id, pathToFileURL(file).href]),
+  ) as Record<GuestShimId, string>;
+}
+
+/** Whether a web view's preload (a path or a file address) is one of `files`. */
+export function ownGuestShimCheck(files: Record<GuestShimId, string>): (preload: string) => boolean {
+  const own = new Set(Object.values(files).map((file) => path.resolve(file)));
+  return (preload) => {
+    try {
+      const file = preload.startsWith('file:') ? fileURLToPath(preload) : preload;
+      return path.isAbsolute(file) && own.has(path.resolve(file));
+    } catch {
+      return false;
+    }
+  };
+}
