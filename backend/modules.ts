@@ -6,8 +6,10 @@ import { nodeAppsLifecycleModule } from './nodeapps/lifecycleModule.js';
 import { nodeAppsPackagesModule } from './nodeapps/module.js';
 import { onlineModule } from './online/module.js';
 import type { BackEndModule } from './shell/backEndModule.js';
+import { installationIdModule } from './shell/installationIdModule.js';
 
 export const backEndModules: readonly BackEndModule[] = [
+  installationIdModule,
   nodeModule,
   nodeSwitchModule,
   onlineModule,
