@@ -96,10 +96,15 @@ function PeersLink({ children }: { children: ReactNode }) {
 }
 
 function Diagnostics() {
-  const state = useUiSelector((s) => s);
+  const containerState = useUiSelector((s) => s.consensusContainer.containerState);
+  const switchStatus = useUiSelector((s) => s.mainSwitch.switchStatus);
+  const summary = useUiSelector((s) => selectedSummary(s));
+  const nodeVersion = useUiSelector((s) => s.nodeVersion.nodeVersion);
+  const os = useUiSelector((s) => s.osReducer);
+  const dockerToolbox = useUiSelector((s) => s.dockerDaemonInstalledReducer.isDockerToolbox);
+  const selectionStats = useUiSelector((s) => s.nodeSelectionStats);
   const now = useNow(CLOCK_TICK_MS);
-  const running = state.consensusContainer.containerState === 'running';
-  const summary = selectedSummary(state);
+  const running = containerState === 'running';
   const incoming = summary?.incomingNodes ?? 0;
   const supportingTip =
     running && incoming > 0 ? `Currently supporting ${incoming} other nodes` : TROUBLESHOOTING_TEXTS.portsTip;
@@ -107,8 +112,8 @@ function Diagnostics() {
     <>
       <Section title="Container">
         <Line label="Consensus container enabled: " value="Yes" />
-        <Line label="Node switch on: " value={state.mainSwitch.switchStatus ? 'Yes' : 'No'} />
-        <Line label="Consensus container: " value={state.consensusContainer.containerState ?? 'unknown'} />
+        <Line label="Node switch on: " value={switchStatus ? 'Yes' : 'No'} />
+        <Line label="Consensus container: " value={containerState ?? 'unknown'} />
       </Section>
       <Section title="Consensus">
         <Line
@@ -142,17 +147,11 @@ function Diagnostics() {
         <Line label="Supporting other nodes: " value={incoming > 0 ? 'Yes' : 'No'} tip={supportingTip} />
       </Section>
       <Section title="Other">
-        <Line label="Lirra Desktop version number: " value={state.nodeVersion.nodeVersion} />
-        <Line label="Operating system: " value={operatingSystemText(state.osReducer)} />
-        <Line
-          label="Using Docker Toolbox: "
-          value={state.dockerDaemonInstalledReducer.isDockerToolbox ? 'Yes' : 'No'}
-        />
-        <Line
-          label="Node installation date: "
-          value={installationDateText(state.nodeSelectionStats.startDate)}
-        />
-        <Line label="Availability (up to 90 days): " value={availabilityText(state.nodeSelectionStats)} />
+        <Line label="Lirra Desktop version number: " value={nodeVersion} />
+        <Line label="Operating system: " value={operatingSystemText(os)} />
+        <Line label="Using Docker Toolbox: " value={dockerToolbox ? 'Yes' : 'No'} />
+        <Line label="Node installation date: " value={installationDateText(selectionStats.startDate)} />
+        <Line label="Availability (up to 90 days): " value={availabilityText(selectionStats)} />
       </Section>
     </>
   );
