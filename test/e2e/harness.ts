@@ -10,6 +10,7 @@ import { createLogFacility, memorySink } from '../../backend/shell/log.js';
 import { loadSettings, PROJECT_ROOT } from '../../backend/shell/settings.js';
 import { startBackEnd, type BackEnd } from '../../backend/shell/startBackEnd.js';
 import type { BackEndModule } from '../../backend/shell/backEndModule.js';
+import type { Clock } from '../../backend/shell/clock.js';
 import { BrowserPlatform, type BrowserMainWindow } from '../../hosts/browser/browserPlatform.js';
 import { findChromium } from '../../hosts/browser/chromium.js';
 import { startStaticServer, type StaticServer } from '../../hosts/browser/staticServer.js';
@@ -71,6 +72,8 @@ export interface StartOptions {
   modules?: BackEndModule[];
   env?: NodeJS.ProcessEnv;
   guestShims?: Record<string, string>;
+  /** The back end's clock (its jobs tick only when a manual clock is moved). */
+  clock?: Clock;
 }
 
 const KEY = 'e'.repeat(32);
@@ -110,6 +113,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     log,
     logSinks: [logs],
     installProcessHandlers: false,
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   platform.emitReady();
   await backEnd.ready;

@@ -82,7 +82,7 @@ function NodeSwitch({ confirm }: { confirm: (question: string) => Promise<boolea
 function StatusLine() {
   const lines = useUiSelector((s) => statusLines(s).join('\n'));
   return (
-    <p className="node-status" role="status" aria-live="polite">
+    <p className="node-status" role="status" aria-live="polite" aria-label="Node status">
       {lines}
     </p>
   );
