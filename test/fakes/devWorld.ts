@@ -4,10 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../backend/shell/settings.js';
+import { spawnProcess, succeeded } from '../../backend/shell/spawn.js';
 import { loopbackEnv } from '../loopbackEnv.js';
 import { startAppRegistryFake } from './appRegistry/server.js';
 import { startFakeRouter } from './router/index.js';
 import { startScriptedSyncService } from './syncService/scripted.js';
+import { startWebAppFake } from './webApp/server.js';
 
 const userDataDir = process.env.LIRRA_USER_DATA_DIR || path.join(PROJECT_ROOT, '.lirra-dev', 'user-data');
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -16,9 +18,27 @@ const sync = await startScriptedSyncService();
 // The port the app-hosting service uses in development, unless it is taken.
 const registry = await startAppRegistryFake({ port: 4000 }).catch(() => startAppRegistryFake());
 const router = await startFakeRouter();
+const webApp = await startWebAppFake({ port: 4300 }).catch(() => startWebAppFake());
 const stop = async (): Promise<void> => {
-  await Promise.allSettled([sync.close(), registry.close(), router.close()]);
+  await Promise.allSettled([sync.close(), registry.close(), router.close(), webApp.close()]);
 };
+
+/** DOCKER_HOST when it answers, else the private engine of scripts/engine/start.sh when that one does. */
+async function answeringDockerHost(): Promise<string | undefined> {
+  const candidates = [process.env.DOCKER_HOST, 'unix:///run/lirra-docker/docker.sock'];
+  for (const host of candidates) {
+    if (!host) continue;
+    const version = await spawnProcess({
+      command: 'docker',
+      args: ['version', '--format', '{{.Server.APIVersion}}'],
+      env: { ...process.env, DOCKER_HOST: host },
+      timeoutMs: 10_000,
+    }).catch(() => undefined);
+    if (version && succeeded(version) && version.stdout.trim()) return host;
+  }
+  return undefined;
+}
+const dockerHost = await answeringDockerHost();
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
@@ -29,6 +49,8 @@ const env: NodeJS.ProcessEnv = {
   LIRRA_SSDP_ADDRESS: router.settings.ssdpAddress,
   LIRRA_NATPMP_GATEWAY: router.settings.natPmpGateway,
   LIRRA_PUBLIC_IP_ECHO_URL: router.settings.publicIpEchoUrl,
+  LIRRA_WEB_APP_URL: webApp.baseUrl,
+  ...(dockerHost ? { DOCKER_HOST: dockerHost } : {}),
 };
 
 const table: Array<[string, string]> = [
@@ -38,14 +60,20 @@ const table: Array<[string, string]> = [
   ['router (SSDP)', router.settings.ssdpAddress],
   ['router (NAT-PMP)', router.settings.natPmpGateway],
   ['public-IP echo', router.settings.publicIpEchoUrl],
+  ['web app pages', `${webApp.baseUrl}/mobile-app-ui`],
+  ['docker engine', dockerHost ?? 'none answers (the node cannot run)'],
 ];
 process.stdout.write(`Lirra dev world:\n${table.map(([k, v]) => `  ${k.padEnd(18)} ${v}`).join('\n')}\n`);
 
-const app = spawn(process.execPath, [path.join(PROJECT_ROOT, 'scripts', 'start.mjs'), ...process.argv.slice(2)], {
-  cwd: PROJECT_ROOT,
-  env,
-  stdio: 'inherit',
-});
+const app = spawn(
+  process.execPath,
+  [path.join(PROJECT_ROOT, 'scripts', 'start.mjs'), ...process.argv.slice(2)],
+  {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
 app.on('exit', (code) => {
   void stop().then(() => process.exit(code ?? 0));

@@ -44,6 +44,7 @@ describe('the other lines', () => {
   it.each([
     [{ os: 'MAC', osRelease: '23.1.0', osReleaseName: 'Sonoma' }, 'MAC 23.1.0 (Sonoma)'],
     [{ os: 'LINUX', osRelease: '6.1.0', osReleaseName: null }, 'LINUX 6.1.0'],
+    [{ os: 'LINUX', osRelease: '6.1.0', osReleaseName: 'Cannot detect os name' }, 'LINUX 6.1.0'],
   ] as const)('operating system %j', (os, expected) => {
     expect(operatingSystemText(os)).toBe(expected);
   });

@@ -59,9 +59,13 @@ export function installationDateText(startDate: string | null): string {
   return startDate ? startDate.slice(0, 10) : NOT_AVAILABLE;
 }
 
+/** What the back end publishes as the release name where it knows none. */
+export const UNKNOWN_RELEASE_NAME = 'Cannot detect os name';
+
 /** The system's name and release, and its release name in parentheses when one is known. */
 export function operatingSystemText(os: RootState['osReducer']): string {
   const base = [os.os, os.osRelease].filter((part) => part !== null && part !== '').join(' ');
-  const text = os.osReleaseName ? `${base} (${os.osReleaseName})` : base;
+  const known = os.osReleaseName && os.osReleaseName !== UNKNOWN_RELEASE_NAME;
+  const text = known ? `${base} (${os.osReleaseName})` : base;
   return text || NOT_AVAILABLE;
 }
