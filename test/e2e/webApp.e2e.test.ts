@@ -145,6 +145,34 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
     await expect.poll(location).toMatch(/node-switch/);
   });
 
+  it('refuses a new window the page opens: closed at once, never handed to the system browser', async () => {
+    await sidebar.open('Lirra App');
+    // What the host reports to the page about its views.
+    await app.page.evaluate(() => {
+      const w = window as unknown as {
+        reports: unknown[];
+        lirraGuestViews: { onEvent(l: (e: unknown) => void): void };
+      };
+      w.reports = [];
+      w.lirraGuestViews.onEvent((event) => void w.reports.push(event));
+    });
+    const popup = app.page.context().waitForEvent('page');
+    await view.button('Open a new window').click();
+    const opened = await popup;
+    await expect.poll(() => opened.isClosed()).toBe(true);
+    expect(app.page.context().pages()).toEqual([app.page]);
+    const refused = () =>
+      app.page.evaluate(() =>
+        (window as unknown as { reports: Array<{ type: string; url: string }> }).reports.filter(
+          (e) => e.type === 'newWindow',
+        ),
+      );
+    await expect
+      .poll(async () => (await refused()).map((e) => e.url))
+      .toEqual([`${web.baseUrl}/preview?app=popup`]);
+    expect(app.opened.filter((url) => url.includes('popup'))).toEqual([]);
+  });
+
   it('Craftline opens on its bare base with a token and shows the side panel its messages ask for', async () => {
     await sidebar.open('Lirra App');
     await view.button('Sign in').click();

@@ -103,6 +103,7 @@ const COMMON_ACTIONS = `
   <button data-post="@lirra:messaging:openNode">Open the node screen</button>
   <button data-post="@lirra:messaging:openUrlSystemBrowser" data-payload='{"url":"https://lirra.network/"}'>Open the Lirra site</button>
   <a href="/mobile-app-ui/docker-status"><button type="button">Docker status page</button></a>
+  <button onclick="window.open('/preview?app=popup', '_blank')">Open a new window</button>
 `;
 
 function signInPage(token: string): string {
