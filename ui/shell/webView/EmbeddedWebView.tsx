@@ -5,6 +5,7 @@ import {
   forwardRef,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -106,7 +107,8 @@ function FrameView(
   const events = useLatest<EmbeddedWebViewEvents>(props);
   const current = useRef(src);
 
-  useEffect(() => {
+  // Listening from the commit on: the frame starts loading as soon as it is in the document.
+  useLayoutEffect(() => {
     if (!port) return undefined;
     return port.onEvent((event) => {
       if (event.view !== view) return;
