@@ -16,19 +16,6 @@ export interface FrameView {
   view: string;
 }
 
-/** The calls a frame of the window may make about views. */
-export type GuestViewCall =
-  | { op: 'guestView:run'; view: string; code: string }
-  | { op: 'guestView:send'; view: string; message: unknown }
-  | { op: 'guestView:console'; level: GuestConsoleLevel; message: string }
-  | { op: 'guest'; shim: string; message: unknown };
-
-export function isGuestViewCall(call: unknown): call is GuestViewCall {
-  if (typeof call !== 'object' || call === null) return false;
-  const op = (call as { op?: unknown }).op;
-  return op === 'guestView:run' || op === 'guestView:send' || op === 'guestView:console';
-}
-
 const CONSOLE_LEVELS: ReadonlySet<string> = new Set(['debug', 'info', 'warning', 'error']);
 const MAX_CONSOLE_TEXT = 10_000;
 
