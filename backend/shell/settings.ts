@@ -20,7 +20,6 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   appRegistryBaseUrl: string;
   platformApiBaseUrl: string;
   webAppBaseUrl: string;
-  craftlineBaseUrl: string;
   notificationsFeedUrl: string;
   updateFeedBaseUrl: string;
   publicIpEchoUrl: string;
@@ -57,7 +56,6 @@ type FileKey =
   | 'appRegistryBaseUrl'
   | 'platformApiBaseUrl'
   | 'webAppBaseUrl'
-  | 'craftlineBaseUrl'
   | 'notificationsFeedUrl'
   | 'updateFeedBaseUrl'
   | 'publicIpEchoUrl'
@@ -72,7 +70,6 @@ export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
   appRegistryBaseUrl: 'LIRRA_APP_REGISTRY_URL',
   platformApiBaseUrl: 'LIRRA_PLATFORM_API_URL',
   webAppBaseUrl: 'LIRRA_WEB_APP_URL',
-  craftlineBaseUrl: 'LIRRA_CRAFTLINE_URL',
   notificationsFeedUrl: 'LIRRA_NOTIFICATIONS_FEED_URL',
   updateFeedBaseUrl: 'LIRRA_UPDATE_FEED_URL',
   publicIpEchoUrl: 'LIRRA_PUBLIC_IP_ECHO_URL',
@@ -85,7 +82,6 @@ const URL_KEYS: readonly FileKey[] = [
   'appRegistryBaseUrl',
   'platformApiBaseUrl',
   'webAppBaseUrl',
-  'craftlineBaseUrl',
   'notificationsFeedUrl',
   'updateFeedBaseUrl',
   'publicIpEchoUrl',
