@@ -1,7 +1,6 @@
 // The browser host: the back end under plain Node with its window in Chromium, driven over the
 // DevTools protocol by playwright-core. The page comes from a loopback static server; the
 // bridge is an exposed binding that answers only the app's own page in its own window.
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
@@ -18,7 +17,7 @@ import type {
   WebViewAttachPolicy,
   WindowBounds,
 } from '../../backend/shell/platform.js';
-import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
+import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
 import { spawnProcess } from '../../backend/shell/spawn.js';
 import { GuestViewHost } from './guestViews.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
@@ -109,11 +108,8 @@ export class BrowserPlatform implements DesktopPlatform {
   webViewPolicy: WebViewAttachPolicy | undefined;
   private guestHandler: ((message: GuestMessage) => void) | undefined;
 
-  private readonly events = new EventEmitter();
+  private readonly lifecycle: NodeHostLifecycle;
   private readonly skipped = new Set<string>();
-  private ready = false;
-  private quitting = false;
-  private lock: InstanceLock | undefined;
   private context: Promise<BrowserContext> | undefined;
   private spareInitialPage = true;
   readonly windows = new Set<BrowserMainWindow>();
@@ -124,7 +120,13 @@ export class BrowserPlatform implements DesktopPlatform {
     this.userDataDir = options.userDataDir;
     this.assetsDir = options.assetsDir;
     this.origin = options.origin;
-    this.events.setMaxListeners(100);
+    this.lifecycle = new NodeHostLifecycle({
+      userDataDir: options.userDataDir,
+      os: this.os,
+      quitTimeoutMs: options.quitTimeoutMs ?? 10000,
+      exit: options.exit ?? ((code) => process.exit(code)),
+      beforeExit: () => this.closeBrowser(),
+    });
   }
 
   report(line: string): void {
@@ -132,56 +134,27 @@ export class BrowserPlatform implements DesktopPlatform {
   }
 
   on(event: PlatformEvent, listener: (...args: unknown[]) => void): void {
-    if (event === 'ready' && this.ready) {
-      queueMicrotask(() => listener());
-      return;
-    }
-    this.events.on(event, listener);
+    this.lifecycle.on(event, listener);
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.lifecycle.isReady();
   }
 
   emitReady(): void {
-    if (this.ready || this.quitting) return;
-    this.ready = true;
-    this.events.emit('ready');
+    this.lifecycle.emitReady();
   }
 
   emit(event: Exclude<PlatformEvent, 'ready'>): void {
-    this.events.emit(event);
+    this.lifecycle.emit(event);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(
-      this.userDataDir,
-      () => this.events.emit('second-instance'),
-      this.os,
-    );
-    return this.lock !== undefined;
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lifecycle.requestSingleInstanceLock();
   }
 
   quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    void (async () => {
-      const pending = this.events
-        .listeners('before-quit')
-        .map(async (listener) => (listener as () => unknown)());
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled(pending),
-        new Promise((resolve) => {
-          timer = setTimeout(resolve, this.options.quitTimeoutMs ?? 10000);
-        }),
-      ]);
-      clearTimeout(timer);
-      await this.closeBrowser();
-      this.lock?.release();
-      this.lock = undefined;
-      setImmediate(() => (this.options.exit ?? ((code) => process.exit(code)))(0));
-    })();
+    this.lifecycle.quit();
   }
 
   /** Closes Chromium (tests and quitting). */

@@ -1,6 +1,5 @@
 // A host with no windows at all: the back end under plain Node. Tests run the back end through
 // it, and `npm start` falls back to it where no window host can run.
-import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type {
   DesktopPlatform,
@@ -13,7 +12,7 @@ import type {
   WebViewAttachPolicy,
   WindowBounds,
 } from '../../backend/shell/platform.js';
-import { acquireInstanceLock, type InstanceLock } from '../../backend/shell/singleInstance.js';
+import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
 
 export interface HeadlessPlatformOptions {
   userDataDir: string;
@@ -48,7 +47,8 @@ export class HeadlessWindow implements PlatformWindow {
     const before = this.bounds;
     this.bounds = { ...before, ...bounds };
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) for (const l of this.moveListeners) l();
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height) for (const l of this.resizeListeners) l();
+    if (this.bounds.width !== before.width || this.bounds.height !== before.height)
+      for (const l of this.resizeListeners) l();
   }
 
   onReadyToShow(): void {
@@ -70,7 +70,11 @@ export class HeadlessWindow implements PlatformWindow {
     this.bounds = { ...this.bounds, x, y };
   }
   center(): void {
-    this.bounds = { ...this.bounds, x: Math.round((1920 - this.bounds.width) / 2), y: Math.round((1080 - this.bounds.height) / 2) };
+    this.bounds = {
+      ...this.bounds,
+      x: Math.round((1920 - this.bounds.width) / 2),
+      y: Math.round((1080 - this.bounds.height) / 2),
+    };
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -115,71 +119,46 @@ export class HeadlessPlatform implements DesktopPlatform {
   webViewPolicy: WebViewAttachPolicy | undefined;
   loginItem: boolean | undefined;
 
-  private readonly events = new EventEmitter();
-  private readonly exit: (code: number) => void;
-  private readonly quitTimeoutMs: number;
+  private readonly lifecycle: NodeHostLifecycle;
   private readonly report: (line: string) => void;
-  private ready = false;
-  private quitting = false;
-  private lock: InstanceLock | undefined;
 
   constructor(options: HeadlessPlatformOptions) {
     this.userDataDir = options.userDataDir;
     this.appVersion = options.appVersion;
     this.assetsDir = options.assetsDir;
     this.os = options.os ?? process.platform;
-    this.exit = options.exit ?? ((code) => process.exit(code));
-    this.quitTimeoutMs = options.quitTimeoutMs ?? 10000;
     this.report = options.report ?? (() => undefined);
-    this.events.setMaxListeners(100);
+    this.lifecycle = new NodeHostLifecycle({
+      userDataDir: options.userDataDir,
+      os: this.os,
+      quitTimeoutMs: options.quitTimeoutMs ?? 10000,
+      exit: options.exit ?? ((code) => process.exit(code)),
+    });
   }
 
   on(event: PlatformEvent, listener: (...args: unknown[]) => void): void {
-    if (event === 'ready' && this.ready) {
-      queueMicrotask(() => listener());
-      return;
-    }
-    this.events.on(event, listener);
+    this.lifecycle.on(event, listener);
   }
 
   isReady(): boolean {
-    return this.ready;
+    return this.lifecycle.isReady();
   }
 
   /** Reports ready; listeners run in the order they were registered. */
   emitReady(): void {
-    if (this.ready || this.quitting) return;
-    this.ready = true;
-    this.events.emit('ready');
+    this.lifecycle.emitReady();
   }
 
   emit(event: Exclude<PlatformEvent, 'ready'>): void {
-    this.events.emit(event);
+    this.lifecycle.emit(event);
   }
 
-  async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.userDataDir, () => this.events.emit('second-instance'), this.os);
-    return this.lock !== undefined;
+  requestSingleInstanceLock(): Promise<boolean> {
+    return this.lifecycle.requestSingleInstanceLock();
   }
 
   quit(): void {
-    if (this.quitting) return;
-    this.quitting = true;
-    void (async () => {
-      const pending = this.events.listeners('before-quit').map(async (listener) => (listener as () => unknown)());
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        Promise.allSettled(pending),
-        new Promise((resolve) => {
-          timer = setTimeout(resolve, this.quitTimeoutMs);
-        }),
-      ]);
-      clearTimeout(timer);
-      this.lock?.release();
-      this.lock = undefined;
-      // Let pending output (the reason for quitting) reach the terminal first.
-      setImmediate(() => this.exit(0));
-    })();
+    this.lifecycle.quit();
   }
 
   setLoginItem(openAtLogin: boolean): void {
@@ -214,7 +193,9 @@ export class HeadlessPlatform implements DesktopPlatform {
   createMainWindow(options: MainWindowOptions): HeadlessWindow {
     const window = new HeadlessWindow(options);
     this.windows.push(window);
-    this.report(`no window in the headless host (would be ${options.geometry.width}×${options.geometry.height})`);
+    this.report(
+      `no window in the headless host (would be ${options.geometry.width}×${options.geometry.height})`,
+    );
     return window;
   }
 }
