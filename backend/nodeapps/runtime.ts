@@ -68,23 +68,8 @@ export async function readAppPort(
     isPrimaryService(service),
   );
   if (!primary) return undefined;
-  const paths = nodeAppPaths(userDataDir, id);
-  let output: string;
-  try {
-    output = (
-      await cli.runCompose(
-        paths.composeFile,
-        composeProjectName(id),
-        envFileOf(paths.envFile),
-        ['ps', '--format', 'json'],
-        {
-          timeoutMs: APP_PORT_PS_TIMEOUT_MS,
-        },
-      )
-    ).stdout;
-  } catch {
-    return undefined;
-  }
+  const output = await composePsJson(cli, userDataDir, id, APP_PORT_PS_TIMEOUT_MS);
+  if (output === undefined) return undefined;
   const kept: Array<{ host: string; port: number }> = [];
   for (const container of parseComposePs(output)) {
     if (container.Service !== primary[0] || !Array.isArray(container.Publishers)) continue;
@@ -98,6 +83,28 @@ export async function readAppPort(
   }
   const chosen = kept.find((entry) => LOOPBACK_HOSTS.has(entry.host)) ?? kept[0];
   return chosen ? { host: '127.0.0.1', port: chosen.port } : undefined;
+}
+
+/** `compose ps --format json` of the app's project; undefined when it fails or times out. */
+async function composePsJson(
+  cli: DockerCli,
+  userDataDir: string,
+  id: NodeAppId,
+  timeoutMs: number,
+): Promise<string | undefined> {
+  const paths = nodeAppPaths(userDataDir, id);
+  try {
+    const result = await cli.runCompose(
+      paths.composeFile,
+      composeProjectName(id),
+      envFileOf(paths.envFile),
+      ['ps', '--format', 'json'],
+      { timeoutMs },
+    );
+    return result.stdout;
+  } catch {
+    return undefined;
+  }
 }
 
 function envFileOf(file: string): string | undefined {
@@ -293,22 +300,8 @@ export async function readRuntimeInfo(
   const [serviceName, service] = target;
   if (typeof service.image === 'string') info.image = await readImage(cli, service.image);
 
-  let output: string;
-  try {
-    output = (
-      await cli.runCompose(
-        paths.composeFile,
-        composeProjectName(id),
-        envFileOf(paths.envFile),
-        ['ps', '--format', 'json'],
-        {
-          timeoutMs: RUNTIME_PS_TIMEOUT_MS,
-        },
-      )
-    ).stdout;
-  } catch {
-    return info;
-  }
+  const output = await composePsJson(cli, userDataDir, id, RUNTIME_PS_TIMEOUT_MS);
+  if (output === undefined) return info;
   const containers = parseComposePs(output).map((entry) => ({
     service: typeof entry.Service === 'string' ? entry.Service : '',
     id: typeof entry.ID === 'string' ? entry.ID : '',
