@@ -27,7 +27,7 @@ async function runBackEnd(): Promise<void> {
   const { loadSettings, PROJECT_ROOT } = await import('../backend/shell/settings.js');
   const { startBackEnd } = await import('../backend/shell/startBackEnd.js');
   const { HeadlessPlatform } = await import('../hosts/headless/headlessPlatform.js');
-  const { log } = await import('../backend/shell/log.js');
+  const { log } = await import('../backend/base/log.js');
   const settings = loadSettings();
   const modules = backEndModules.some((m) => m.name === nodeAppsLifecycleModule.name)
     ? backEndModules
@@ -67,7 +67,7 @@ function dockerHost(): string {
 }
 
 async function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<string> {
-  const { spawnProcess } = await import('../backend/shell/spawn.js');
+  const { spawnProcess } = await import('../backend/base/spawn.js');
   const result = await spawnProcess({ command, args, env, timeoutMs: 600_000 });
   if (result.code !== 0)
     throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr || result.error?.message}`);
@@ -161,8 +161,8 @@ async function measure(
   const { createNodeAppsPackages } = await import('../backend/nodeapps/module.js');
   const { createLifecycleServices } = await import('../backend/nodeapps/lifecycleModule.js');
   const { PersistentStore } = await import('../backend/shell/persistentStore.js');
-  const { createLogFacility } = await import('../backend/shell/log.js');
-  const { systemClock } = await import('../backend/shell/clock.js');
+  const { createLogFacility } = await import('../backend/base/log.js');
+  const { systemClock } = await import('../backend/base/clock.js');
 
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-bench-'));
   const fake = await startAppRegistryFake({ packages: [] });

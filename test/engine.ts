@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'vitest';
-import { spawnProcess, succeeded } from '../backend/shell/spawn.js';
+import { spawnProcess, succeeded } from '../backend/base/spawn.js';
 
 export const PRIVATE_ENGINE_SOCKET = path.join(
   process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker',

@@ -1,7 +1,7 @@
 // HTTP exchanges with parties we do not trust (the home router, the public-IP echo): every
 // exchange has a deadline that covers the body too, bodies are capped, redirects are not followed.
-import { systemClock, type Clock } from '../shell/clock.js';
-import { readBodyCapped } from '../shell/cappedBody.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { readBodyCapped } from '../base/cappedBody.js';
 
 export type FetchImpl = (input: string, init?: RequestInit) => Promise<Response>;
 

@@ -1,5 +1,5 @@
 // The default gateway's IPv4 address, read from each system's route tool.
-import { spawnProcess, succeeded } from '../shell/spawn.js';
+import { spawnProcess, succeeded } from '../base/spawn.js';
 import { isIpv4 } from './ipv4.js';
 
 export const ROUTE_QUERY_TIMEOUT_MS = 5000;

@@ -1,7 +1,7 @@
 // The NAT capability probe: which of NAT-PMP and UPnP IGD the network offers and what the
 // router's WAN address says about reachability, published as `natCapabilities` on a schedule.
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import type { NatCapabilitiesState } from '../../common/state/ports.js';
 import { classifyWanAddress } from './natClassification.js';
 import type { NodePortsSummary } from './nodePortsMapper.js';

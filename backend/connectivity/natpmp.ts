@@ -3,7 +3,7 @@
 // again after 250 ms and 500 ms, and the exchange gives up 1,000 ms after the third send.
 // Only well-formed answers from the gateway to the request we sent settle an exchange.
 import dgram from 'node:dgram';
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { isIpv4 } from './ipv4.js';
 import type { Transport } from './mappingResult.js';
 

@@ -1,8 +1,8 @@
 // Maps the ten node ports on the router and remembers, per port, the last mapping result and
 // whether the port was confirmed reachable from the internet. The picture is persisted, renewed
 // in the background while automatic opening is on, and offered as the port screen's snapshot.
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import {
   errorMessage,

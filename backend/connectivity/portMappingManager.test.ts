@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_LAN_HOST, startFakeRouter } from '../../test/fakes/router/index.js';
-import { systemClock } from '../shell/clock.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { systemClock } from '../base/clock.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import type { EnsureMappingRequest, MappingResult, RemoveMappingRequest } from './mappingResult.js';
 import { nextAttemptDelayMs, PortMappingManager } from './portMappingManager.js';
 import { createRouterClient } from './routerClient.js';

@@ -1,8 +1,8 @@
 // Keeps one router mapping alive: renews it on a timer derived from the granted lease and
 // removes it on request. A generation counter makes the result of an attempt that was overtaken
 // by a start or stop harmless.
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import {
   errorMessage,
   type EnsureMappingRequest,

@@ -1,6 +1,6 @@
 // The public address as the internet sees it: asked from the public-IP echo on demand, and the
 // address of record that every heartbeat answer sets, which the NAT probe reads.
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import { fetchBounded, type FetchImpl } from './boundedHttp.js';
 import { isIpv4 } from './ipv4.js';
 

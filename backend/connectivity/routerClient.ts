@@ -1,7 +1,7 @@
 // The router clients bound to this deployment's settings: where SSDP searches, which gateway
 // NAT-PMP talks to (development and tests point both at loopback), and the public-IP echo.
 // Every dependency stays replaceable, which is how tests reach the loopback stand-in router.
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { DeploymentSettings } from '../shell/settings.js';
 import type { FetchImpl } from './boundedHttp.js';
 import { resolveGatewayIp, type RouteRunner } from './defaultGateway.js';

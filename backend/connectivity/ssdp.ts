@@ -1,7 +1,7 @@
 // SSDP discovery of Internet Gateway Devices: one M-SEARCH per search target, then the
 // LOCATION of every answer that arrives within the window.
 import dgram from 'node:dgram';
-import { systemClock, type Clock } from '../shell/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 
 export const SSDP_MULTICAST = '239.255.255.250:1900';
 

@@ -2,7 +2,7 @@
 // port mappings through its SOAP control URL. Everything the router says is untrusted: the URLs
 // it announces must stay on the local network, answers are bounded in size and time, and the
 // XML is read without entity expansion. Nothing is kept between calls.
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import { fetchBounded, type FetchImpl } from './boundedHttp.js';
 import { isLocalIpv4 } from './ipv4.js';
 import { localAddressOnRoute } from './localAddress.js';

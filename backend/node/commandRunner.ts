@@ -8,7 +8,7 @@ import {
   type RunningProcess,
   type SpawnOptions,
   type SpawnResult,
-} from '../shell/spawn.js';
+} from '../base/spawn.js';
 
 /** Time-out of `runShellCommand` unless the caller gives another. */
 export const SHELL_COMMAND_TIMEOUT_MS = 1_500_000;

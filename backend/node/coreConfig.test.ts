@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncServiceFake, type SyncServiceFake } from '../../test/fakes/syncService/server.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
-import type { SpawnResult } from '../shell/spawn.js';
+import { createLogFacility, memorySink } from '../base/log.js';
+import type { SpawnResult } from '../base/spawn.js';
 import { SyncServiceClient } from '../online/syncService.js';
 import { createShellRunner } from './commandRunner.js';
 import {

@@ -4,9 +4,9 @@
 // while it is copied, with mode 0600, and is deleted whatever happens.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
-import { safeWriteFileSync } from '../shell/safeWriteFile.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import { CORE_CONFIG_LOCATION, isServiceKey, type NodeCommands } from './nodeCommands.js';
 import type { NodeContainers } from './nodeContainers.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogFacility } from '../shell/log.js';
+import { createLogFacility } from '../base/log.js';
 import { prepareDockerClientConfig } from './dockerConfig.js';
 
 let root: string;

@@ -4,8 +4,8 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../shell/log.js';
-import { safeWriteFileSync } from '../shell/safeWriteFile.js';
+import { log as rootLog, type Logger } from '../base/log.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 
 export const PRIVATE_DOCKER_CONFIG_FOLDER = 'docker-config';
 const DROPPED_KEYS = ['credsStore', 'credHelpers', 'plugins'];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeEngine, engine } from '../../test/engine.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createDockerProbes } from './dockerProbes.js';
 

@@ -2,7 +2,7 @@
 // publishes its outcome in the shared state. A probe has a time-out so that a hung daemon does
 // not pile up one process per UI request, and a probe that is still running is not started again.
 import { actions } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import {
   alwaysSucceeds,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessPlatform } from '../../hosts/headless/headlessPlatform.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
 import { NodeKeypair } from './keypair.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { actions, type CoreSummary } from '../../common/state/index.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
-import type { SpawnResult } from '../shell/spawn.js';
+import type { SpawnResult } from '../base/spawn.js';
 import { createShellRunner } from './commandRunner.js';
 import {
   buildCoreSummary,

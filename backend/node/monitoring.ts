@@ -9,7 +9,7 @@ import {
   type RootState,
 } from '../../common/state/index.js';
 import { jsonCopy, type JsonValue } from '../../common/state/json.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import { CORE_HTTP_ENDPOINT, type NodeCommands } from './nodeCommands.js';

@@ -11,7 +11,7 @@ import {
   STAND_IN_IMAGES,
   uniqueName,
 } from '../../test/engine.js';
-import { createLogFacility } from '../shell/log.js';
+import { createLogFacility } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { runShellCommand } from './commandRunner.js';
 import { configVersion, createCoreConfig, readCoreConfigValue } from './coreConfig.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SpawnError, type SpawnResult } from '../shell/spawn.js';
+import { SpawnError, type SpawnResult } from '../base/spawn.js';
 import { createShellRunner, type ProcessLauncher } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
 import { createNodeContainers } from './nodeContainers.js';

@@ -1,8 +1,8 @@
 // Container operations of the node's compose project, built on the node commands.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../shell/log.js';
-import { spawnProcess, succeeded } from '../shell/spawn.js';
+import { log as rootLog, type Logger } from '../base/log.js';
+import { spawnProcess, succeeded } from '../base/spawn.js';
 import {
   alwaysSucceeds,
   exitStatusZero,

@@ -19,7 +19,7 @@ import { startScriptedSyncService, type ScriptedSyncService } from '../../test/f
 import { loopbackEnv } from '../../test/loopbackEnv.js';
 import { onlineModule } from '../online/module.js';
 import { manualClock, until, type ManualClock } from '../online/testSupport.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';

@@ -1,7 +1,7 @@
 // The node switch reconciler: every tick brings the node's containers in line with the switch.
 // The back end never starts or stops the node when the switch moves; this poll does.
 import type { RootState } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import {
   alwaysSucceeds,
   runDocker as defaultRunDocker,

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { actions } from '../../common/state/index.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
-import { SpawnError, type SpawnResult } from '../shell/spawn.js';
+import { SpawnError, type SpawnResult } from '../base/spawn.js';
 import { createShellRunner, runShellCommand } from './commandRunner.js';
 import { createNodeCommands, MIGRATION_UP_SCRIPT, type NodeCommands } from './nodeCommands.js';
 import {

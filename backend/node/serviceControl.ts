@@ -1,7 +1,7 @@
 // The optional programs inside the node: Horizon and Soroban RPC follow the user's preferences,
 // one manager pass at a time, and Horizon's database migration runs on the user's request.
 import { actions, type RootState } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import type { NodeCommands, SupervisorAction } from './nodeCommands.js';

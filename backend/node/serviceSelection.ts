@@ -3,7 +3,7 @@
 // only). A service name reaches docker arguments and file names, so only a plain service key is
 // ever selected.
 import { actions } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { isServiceKey } from './nodeCommands.js';

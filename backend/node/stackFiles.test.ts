@@ -8,7 +8,7 @@ import {
   startSyncServiceFake,
   type SyncServiceFake,
 } from '../../test/fakes/syncService/server.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { SyncServiceClient } from '../online/syncService.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actions } from '../../common/state/index.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { OperationRegistry } from '../shell/operations.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';

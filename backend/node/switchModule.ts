@@ -1,7 +1,7 @@
 // The node switch, Horizon and RPC control and node monitoring in start-up: the UI operations of
 // the node screens, the stored service-switch settings, and the fixed-period jobs.
 import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { timedSyncClient } from '../online/syncRequests.js';

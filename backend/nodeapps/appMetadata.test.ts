@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { log } from '../shell/log.js';
+import { log } from '../base/log.js';
 import { parseAppJson, readAppJson, renderAppJson, syncAppMetadata } from './appMetadata.js';
 import type { NodeAppRegistryEntry } from './registryTypes.js';
 import { captureLog, tempDir } from './testSupport.js';

@@ -2,8 +2,8 @@
 // name and an icon without asking the service, and its sync with the registry listing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../shell/log.js';
-import { safeWriteFileSync } from '../shell/safeWriteFile.js';
+import { log as rootLog, type Logger } from '../base/log.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { appDirName, isValidNodeAppId, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import {
   isIconKind,

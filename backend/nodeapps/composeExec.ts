@@ -3,8 +3,8 @@
 // child processes (image and model pulls, log following, the removal helper) with their output
 // piped line by line. Built on the one spawn wrapper; tests inject another `command` or `env`
 // (a dead DOCKER_HOST for "daemon not running", a recorded stand-in of the CLI).
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import { spawnProcess, type SpawnError } from '../shell/spawn.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import { spawnProcess, type SpawnError } from '../base/spawn.js';
 
 /** Output kept per stream of one command. */
 export const DOCKER_OUTPUT_CAP_BYTES = 10_485_760;

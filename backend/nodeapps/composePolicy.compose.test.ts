@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnProcess } from '../shell/spawn.js';
+import { spawnProcess } from '../base/spawn.js';
 import { checkComposePolicy, checkResolvedComposePolicy } from './composePolicy.js';
 import { renderEnvFile } from './envFile.js';
 import { tempDir } from './testSupport.js';

@@ -1,6 +1,6 @@
 // The container status watcher and the state poll with vitest's fake timers driving the clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../shell/clock.js';
+import { systemClock } from '../base/clock.js';
 import { ContainerStatusWatcher, containerStatusSnapshot, eventArgs } from './containerWatcher.js';
 import type { InstalledNodeApp } from './installedApps.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';

@@ -2,9 +2,9 @@
 // event stream for containers, turned into "running" / "stopped" per slug, corrected by a
 // snapshot right after every (re)start of the event process and every 60 s. A status reaches
 // the callback only when it differs from the one last passed for that slug.
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import { messageOf, type DockerCli, type StreamingProcess } from './composeExec.js';
 
 export type ContainerStatus = 'running' | 'stopped';

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { spawnProcess } from '../shell/spawn.js';
+import { spawnProcess } from '../base/spawn.js';
 import { renderEnvFile } from './envFile.js';
 import { envValue } from './testSupport.js';
 

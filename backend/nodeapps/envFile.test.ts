@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { log, memorySink } from '../shell/log.js';
+import { log, memorySink } from '../base/log.js';
 import { envValue } from './testSupport.js';
 import {
   formatEnvValue,

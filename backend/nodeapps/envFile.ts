@@ -6,8 +6,8 @@
 // here undoes exactly that, so reading what the writer wrote gives back the same values.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../shell/log.js';
-import { safeWriteFileSync } from '../shell/safeWriteFile.js';
+import { log as rootLog, type Logger } from '../base/log.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import type { EnvComment, EnvEntry } from './configOptions.js';
 import { composeProjectName, isValidNodeAppId, nodeAppsDir } from './nodeAppId.js';
 

@@ -9,7 +9,7 @@ import type { DockerCli } from './composeExec.js';
 import { appDirName, isValidNodeAppId, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
 import type { NodeAppRegistryEntry } from './registryTypes.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
 
 export interface InstalledNodeApp {
   id: NodeAppId;

@@ -9,9 +9,9 @@ import { docker, describeEngine, ensureStandInImages, uniqueName } from '../../t
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
 import { standInPackage, type StandInVariant } from '../../test/fakes/appRegistry/standInApps.js';
 import { ownNodeAppImage } from '../../test/images/nodeAppImage.js';
-import { systemClock } from '../shell/clock.js';
-import { log } from '../shell/log.js';
-import { spawnProcess } from '../shell/spawn.js';
+import { systemClock } from '../base/clock.js';
+import { log } from '../base/log.js';
+import { spawnProcess } from '../base/spawn.js';
 import { createDockerCli, type DockerCli } from './composeExec.js';
 import { createLifecycleServices, type NodeAppsLifecycleServices } from './lifecycleModule.js';
 import { LOG_GAVE_UP_LINE, LogFollowers, type LogLine } from './logFollower.js';

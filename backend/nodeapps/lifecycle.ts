@@ -4,8 +4,8 @@
 // (AppQueue), pulls run before the queued start task.
 import fs from 'node:fs';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import { AppQueue } from './appQueue.js';
 import { messageOf, type DockerCli } from './composeExec.js';
 import { errorPayload, NodeAppError, type NodeAppErrorPayload } from './errors.js';

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_CHANNELS, MESSAGE_CHANNELS, EVENT_CHANNELS } from '../../common/bridge/catalogue.js';
 import type { BackEndContext } from '../shell/backEndModule.js';
-import { systemClock } from '../shell/clock.js';
-import { log } from '../shell/log.js';
+import { systemClock } from '../base/clock.js';
+import { log } from '../base/log.js';
 import { OperationRegistry } from '../shell/operations.js';
 import { renderAppJson } from './appMetadata.js';
 import {

@@ -24,8 +24,8 @@ import { readAppPort, readRuntimeInfo, readUiTarget, type UiTarget } from './run
 import type { RemoveTree } from './removal.js';
 import type { AppStacks } from './stacks.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
-import type { Clock } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
+import type { Clock } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 
 /** The channels of the operations and events registered here, as the bridge catalogue names them. */
 export const NODE_APP_LIFECYCLE_CHANNELS = {

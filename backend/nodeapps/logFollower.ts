@@ -2,9 +2,9 @@
 // subscribes, with a buffer of the last 500 lines. A follower whose stack is down retries every
 // 1.5 s and gives up after five quick failures; one nobody watches ends 45 s after the last
 // unsubscription.
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import { composeArgs, type DockerCli, type OutputStream, type StreamingProcess } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 

@@ -2,7 +2,7 @@
 // (its caches live for the process), the UI operations these own, and the two start-up passes
 // (metadata sync, COMPOSE_PROJECT_NAME repair), which run in the background.
 import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import type { Logger } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import {
@@ -24,7 +24,7 @@ import { RegistryClient } from './registryClient.js';
 import type { RegistryListing } from './registryTypes.js';
 import { validateUrlOverrides } from './urlOverrides.js';
 import { createUserFacts, type UserFactsSource } from './userFacts.js';
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** Channel names of the UI operations registered here (as the bridge catalogue names them). */
 export const NODE_APP_PACKAGE_CHANNELS = {

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
-import { log } from '../shell/log.js';
+import { log } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { SAMPLE_APP_ID } from './builtInApps.js';
 import { nodeAppPaths } from './nodeAppId.js';

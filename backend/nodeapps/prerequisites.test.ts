@@ -2,8 +2,8 @@
 // machines is not Docker Desktop; its path is covered by the engine test).
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySink } from '../shell/log.js';
-import { createLogFacility } from '../shell/log.js';
+import { memorySink } from '../base/log.js';
+import { createLogFacility } from '../base/log.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import {
   checkPrerequisites,

@@ -3,8 +3,8 @@
 // check the install flow asks, and the model pulls of start and restart. Packages without
 // models pass every check untouched.
 import fs from 'node:fs';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import { ComposeExecError, messageOf, type DockerCli } from './composeExec.js';
 import { readEnvFileOrEmpty } from './envFile.js';
 import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
-import { log } from '../shell/log.js';
+import { log } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { REMOTE_GATEWAY_CONFIG_OPTIONS_YAML, SAMPLE_APP_ID } from './builtInApps.js';
 import { LIST_CACHE_MS, NodeAppRegistry } from './registry.js';

@@ -1,8 +1,8 @@
 // The Node App registry: which apps may be installed and where each package comes from. It
 // merges the service's published apps (with a 5-minute list cache and a per-id cache that
 // outlive outages), the two built-in entries and the URL overrides kept in the preferences.
-import { systemClock, type Clock } from '../shell/clock.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { readAppJson, listAppFolders } from './appMetadata.js';
 import { REMOTE_GATEWAY_APP_ID, SAMPLE_APP_ENTRY, remoteGatewayEntry } from './builtInApps.js';

@@ -1,7 +1,7 @@
 // The app-hosting service API: plain GETs of `{appRegistryBaseUrl}/api{path}` with JSON bodies,
 // each bounded by 15 s. A 404 means the service does not know the thing asked for; any other
 // error status means the service itself is not answering properly.
-import { systemClock, type Clock } from '../shell/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { DbUnavailableError, DownloadError, NodeAppError } from './errors.js';
 import { validateNodeAppId, type NodeAppId } from './nodeAppId.js';
 

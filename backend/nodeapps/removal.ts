@@ -4,8 +4,8 @@
 // created as another user (root, mostly) inside the app's bind mounts.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import type { AppQueue } from './appQueue.js';
 import { messageOf, type DockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';

@@ -2,7 +2,7 @@
 // port of its web interface, the web interface target for the gateway, and the runtime
 // information (image, CPU, memory, disk, uptime). Every reading degrades to "none".
 import fs from 'node:fs';
-import { systemClock, type Clock } from '../shell/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
 import { parseComposePs } from './appState.js';
 import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';

@@ -5,8 +5,8 @@
 // namespace.
 import fs from 'node:fs';
 import net from 'node:net';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import type { AppQueue } from './appQueue.js';
 import { checkResolvedComposePolicy, type PolicyOptions } from './composePolicy.js';
 import { messageOf, stderrOf, type DockerCli } from './composeExec.js';

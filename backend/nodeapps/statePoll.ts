@@ -2,9 +2,9 @@
 // differs from the last one announced is announced, and an app that vanished from the list is
 // announced "deleted" once. The scan callback keeps the running set for the running report.
 import { RUNNING_STATES, type NodeAppState } from '../../common/nodeapps/appStates.js';
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import type { Logger } from '../shell/log.js';
-import { log as rootLog } from '../shell/log.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
+import { log as rootLog } from '../base/log.js';
 import type { InstalledNodeApp } from './installedApps.js';
 import type { NodeAppId } from './nodeAppId.js';
 

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import { log, memorySink } from '../shell/log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { log, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import fc from 'fast-check';
 

@@ -2,8 +2,8 @@
 // statistics, remote core configurations, the application's version, the Docker Toolbox check)
 // without waiting for any of them.
 import { actions, type RootState } from '../../common/state/index.js';
-import { startSelfReschedulingLoop, type Clock, type Loop } from '../shell/clock.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { DEFAULT_CONFIG_SYNC_PERIOD_MS, periodFromSeconds, remotePeriod } from './remoteConfig.js';
 

@@ -1,5 +1,5 @@
 // One client per online service, each on its base-address setting.
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { DeploymentSettings } from '../shell/settings.js';
 import { AppRegistryClient } from './appRegistry.js';
 import { NotificationsFeedClient, PublicIpEchoClient } from './feeds.js';

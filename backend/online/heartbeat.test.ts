@@ -10,7 +10,7 @@ import {
 } from '../../test/fakes/syncService/scripted.js';
 import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
 import { applyServiceSwitchSettings } from '../node/serviceSelection.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createHeartbeat, ownIpv4Address, type HeartbeatHandoffs } from './heartbeat.js';

@@ -1,8 +1,8 @@
 // The HTTP client of the online services: JSON or text over GET and POST, query parameters,
 // bearer credentials and a time-out on the injected clock. Failures are OnlineServiceError with a
 // code; a credential never appears in a message.
-import { systemClock, type Clock } from '../shell/clock.js';
-import { readBodyCapped } from '../shell/cappedBody.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { readBodyCapped } from '../base/cappedBody.js';
 
 export type OnlineErrorCode =
   'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted';

@@ -15,7 +15,7 @@ import { loopbackEnv } from '../../test/loopbackEnv.js';
 import { publicAddressOfRecord } from '../connectivity/publicIp.js';
 import { nodeModule } from '../node/module.js';
 import { nodeControl, nodeSwitchModule, registerPortCheckInProgress } from '../node/switchModule.js';
-import { createLogFacility, memorySink } from '../shell/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
 import { onGatewayHash, onlineModule, onPortCheckerRequest } from './module.js';

@@ -1,7 +1,7 @@
 // The sync service client of the background loops. Every request has a time-out, so one hung
 // connection costs a loop one period instead of stopping it (and everything the sync service
 // drives through it) until the application restarts; a time-out is an ordinary failure.
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { FetchLike } from './http.js';
 import { SyncServiceClient } from './syncService.js';
 

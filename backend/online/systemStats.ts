@@ -3,8 +3,8 @@
 // the shared state (and so reaching the sync service with the next heartbeat).
 import si from 'systeminformation';
 import { actions, type RootState, type StatValue } from '../../common/state/index.js';
-import { startSelfReschedulingLoop, type Clock, type Loop } from '../shell/clock.js';
-import { log as rootLog, type Logger } from '../shell/log.js';
+import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { DEFAULT_OS_STATS_PERIOD_MS, remotePeriod } from './remoteConfig.js';
 

@@ -1,6 +1,6 @@
 // Helpers for the tests of the loops: a clock whose time and timers the test moves by hand, and
 // a bounded wait for something a real process or a loopback server does.
-import type { Clock, TimerHandle } from '../shell/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 
 export interface ManualClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way, in order. */

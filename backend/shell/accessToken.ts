@@ -1,7 +1,7 @@
 // The account access token lives only in the page. When the back end needs it, it asks the
 // page and waits at most 5000 ms; overlapping requests are all settled by the first answer.
-import type { Clock, TimerHandle } from './clock.js';
-import type { Logger } from './log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
 
 export const ACCESS_TOKEN_WAIT_MS = 5000;

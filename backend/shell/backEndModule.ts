@@ -1,8 +1,8 @@
 // How a subsystem plugs into start-up. The start-up sequence has a fixed order; each subsystem
 // contributes the steps it owns, and the sequence calls them at their place.
-import type { Clock } from './clock.js';
+import type { Clock } from '../base/clock.js';
 import type { CrashReporting } from './crashReporting.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
 import type { PersistentStore } from './persistentStore.js';
 import type { DesktopPlatform } from './platform.js';

@@ -18,7 +18,7 @@ import {
 } from '../../common/bridge/index.js';
 import { openExternalGuarded } from '../../common/externalLinks/index.js';
 import { isPlainJson } from '../../common/state/index.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
 import type { BridgeEndpoint, DesktopPlatform, PlatformWindow } from './platform.js';
 import type { DeploymentSettings } from './settings.js';

@@ -1,7 +1,7 @@
 // Crash reporting facade: off when the deployment has no endpoint, otherwise backed by the
 // host's client. Callers report through this and never care which host they run in.
 import type { CrashReporterClient } from './platform.js';
-import type { Logger } from './log.js';
+import type { Logger } from '../base/log.js';
 
 export interface CrashReporting {
   readonly enabled: boolean;

@@ -11,7 +11,7 @@ import {
   runStrictShell,
   type ShellTextRunner,
 } from './identity.js';
-import { log, memorySink } from './log.js';
+import { log, memorySink } from '../base/log.js';
 
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const STORED = '3f2c9a1e-7b4d-4c8e-9a2f-1d6e5b7c8a90';

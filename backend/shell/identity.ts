@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import { actions, type OsName } from '../../common/state/index.js';
-import { log } from './log.js';
-import { spawnShell, type SpawnResult } from './spawn.js';
+import { log } from '../base/log.js';
+import { spawnShell, type SpawnResult } from '../base/spawn.js';
 
 // --- Generator ---------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogFacility, memorySink } from './log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
 import { registerInstallationIdOperation } from './installationIdModule.js';

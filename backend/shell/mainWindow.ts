@@ -2,8 +2,8 @@
 // page is ready, its size and position saved 500 ms after the user stops resizing or moving
 // it, its menu rebuilt with it. Also the UI's window geometry operations.
 import type { BridgeServer } from './bridgeServer.js';
-import type { Clock, TimerHandle } from './clock.js';
-import type { Logger } from './log.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import { buildApplicationMenu } from './menus.js';
 import type { OperationRegistry } from './operations.js';
 import type { PersistentStore } from './persistentStore.js';

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock as realClock } from './clock.js';
-import { createLogFacility, memorySink } from './log.js';
+import { systemClock as realClock } from '../base/clock.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore, PreferencesCipher, type PersistentStoreOptions } from './persistentStore.js';
-import { safeWriteFileSync } from './safeWriteFile.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 
 const KEY = 'k'.repeat(16) + 'K'.repeat(16);
 const OTHER_KEY = 'o'.repeat(32);

@@ -3,10 +3,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { systemClock, type Clock } from './clock.js';
-import { log as rootLog, type Logger } from './log.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistedKey, PersistedKeys } from './persistedKeys.js';
-import { safeWriteFileSync } from './safeWriteFile.js';
+import { safeWriteFileSync } from '../base/safeWriteFile.js';
 
 export type { PersistedKey, PersistedKeys } from './persistedKeys.js';
 

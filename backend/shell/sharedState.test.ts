@@ -7,7 +7,7 @@ import {
   routerActions,
   type ReplicaStore,
 } from '../../common/state/replica.js';
-import { createLogFacility, memorySink } from './log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState, type WindowAttachment } from './sharedState.js';
 
 /** What crosses a process boundary: JSON, as the IPC carries it. */

@@ -8,7 +8,7 @@ import {
   type RootState,
   type StateAction,
 } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from './log.js';
+import { log as rootLog, type Logger } from '../base/log.js';
 
 /** A window as the back end sees it: where its actions go. */
 export interface WindowPort {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessPlatform } from '../../hosts/headless/headlessPlatform.js';
 import type { BackEndModule, PeriodicJob, ReadyStep } from './backEndModule.js';
-import { createLogFacility, memorySink } from './log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { PreferencesCipher } from './persistentStore.js';
 import { loadSettings } from './settings.js';
 import { startBackEnd, type BackEnd } from './startBackEnd.js';

@@ -13,17 +13,17 @@ import type {
 import { PERIODS_MS } from './backEndModule.js';
 import { AccessTokenBroker } from './accessToken.js';
 import { BridgeServer } from './bridgeServer.js';
-import { systemClock, type Clock, type TimerHandle } from './clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { initCrashReporting } from './crashReporting.js';
 import { detectOperatingSystem, generateUuid } from './identity.js';
-import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from './log.js';
+import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
 import type { DesktopPlatform, PlatformWindow } from './platform.js';
 import { MainWindowManager } from './mainWindow.js';
 import { loadSettings, type DeploymentSettings } from './settings.js';
 import { SharedState } from './sharedState.js';
-import { spawnProcess } from './spawn.js';
+import { spawnProcess } from '../base/spawn.js';
 
 export const BUILD_CODE_NAME = 'Zelkova';
 export const ENVIRONMENT_NAME = 'production';

@@ -18,7 +18,7 @@ import type {
   WindowBounds,
 } from '../../backend/shell/platform.js';
 import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
-import { spawnProcess } from '../../backend/shell/spawn.js';
+import { spawnProcess } from '../../backend/base/spawn.js';
 import { GuestViewHost } from './guestViews.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
 import { pageInitScript } from './pageScriptBundle.js';

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backEndModules } from '../../backend/modules.js';
-import { log } from '../../backend/shell/log.js';
-import { safeWriteFileSync } from '../../backend/shell/safeWriteFile.js';
+import { log } from '../../backend/base/log.js';
+import { safeWriteFileSync } from '../../backend/base/safeWriteFile.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
 import { startBackEnd } from '../../backend/shell/startBackEnd.js';
 import { BrowserPlatform } from './browserPlatform.js';

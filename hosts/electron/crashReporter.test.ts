@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { initCrashReporting } from '../../backend/shell/crashReporting.js';
-import { createLogFacility } from '../../backend/shell/log.js';
+import { createLogFacility } from '../../backend/base/log.js';
 
 vi.hoisted(() => {
   process.env.ELECTRON_OVERRIDE_DIST_PATH = '/nonexistent';

@@ -1,7 +1,7 @@
 // Routes the back end's log lines to electron-log, which writes them to the user-data folder's
 // logs/main.log and to the terminal.
 import path from 'node:path';
-import type { LogLevel, LogSink } from '../../backend/shell/log.js';
+import type { LogLevel, LogSink } from '../../backend/base/log.js';
 
 export interface ElectronLogLike {
   transports: {

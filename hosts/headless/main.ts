@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { backEndModules } from '../../backend/modules.js';
-import { log } from '../../backend/shell/log.js';
+import { log } from '../../backend/base/log.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
 import { startBackEnd } from '../../backend/shell/startBackEnd.js';
 import { HeadlessPlatform } from './headlessPlatform.js';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../../backend/shell/settings.js';
-import { spawnProcess, succeeded } from '../../backend/shell/spawn.js';
+import { spawnProcess, succeeded } from '../../backend/base/spawn.js';
 import { loopbackEnv } from '../loopbackEnv.js';
 import { startAppRegistryFake } from './appRegistry/server.js';
 import { startFakeRouter } from './router/index.js';

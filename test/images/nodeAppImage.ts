@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { docker, findEngine, uniqueName } from '../engine.js';
-import { spawnProcess, succeeded } from '../../backend/shell/spawn.js';
+import { spawnProcess, succeeded } from '../../backend/base/spawn.js';
 
 export const NODE_APP_IMAGE = 'lirra-test/node-app:latest';
 const BUILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'node-app', 'build.sh');
