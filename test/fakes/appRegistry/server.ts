@@ -3,10 +3,10 @@
 // switch it between answering, being down (connections refused), failing with 500 and being
 // slow. Run it on its own with `npx tsx test/fakes/appRegistry/server.ts [--port 4000]`.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { requestUrl, sendJson, startLoopbackServer } from '../loopbackServer.js';
 
 export interface FakePackage {
   /** The published entry, as the service lists it. */
@@ -61,37 +61,19 @@ export function samplePackages(): FakePackage[] {
     });
 }
 
-function listen(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 export async function startAppRegistryFake(options: AppRegistryFakeOptions = {}): Promise<AppRegistryFake> {
   const slowMs = options.slowMs ?? 20_000;
   const catalogue = new Map<string, FakePackage>();
   for (const pkg of options.packages ?? samplePackages()) catalogue.set(pkg.entry.id, pkg);
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   const pendingSlow = new Set<NodeJS.Timeout>();
   let mode: FakeMode = 'ok';
 
-  const send = (res: http.ServerResponse, status: number, body: unknown): void => {
-    const text = JSON.stringify(body);
-    res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-    res.end(text);
-  };
-
   const answer = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const route = url.pathname;
-    if (req.method !== 'GET') return send(res, 405, { error: 'method not allowed' });
+    const route = requestUrl(req).pathname;
+    if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' });
     if (route === '/api/apps') {
-      return send(
+      return sendJson(
         res,
         200,
         [...catalogue.values()].filter((p) => p.listed !== false).map((p) => p.entry),
@@ -100,58 +82,48 @@ export async function startAppRegistryFake(options: AppRegistryFakeOptions = {})
     const files = /^\/api\/apps\/(.+)\/files$/.exec(route);
     if (files) {
       const pkg = catalogue.get(files[1]!);
-      if (!pkg) return send(res, 404, { error: 'not found' });
-      return send(res, 200, { composeYaml: pkg.composeYaml, configOptionsYaml: pkg.configOptionsYaml });
+      if (!pkg) return sendJson(res, 404, { error: 'not found' });
+      return sendJson(res, 200, { composeYaml: pkg.composeYaml, configOptionsYaml: pkg.configOptionsYaml });
     }
     const one = /^\/api\/apps\/(.+)$/.exec(route);
     if (one) {
       const pkg = catalogue.get(one[1]!);
-      return pkg ? send(res, 200, pkg.entry) : send(res, 404, { error: 'not found' });
+      return pkg ? sendJson(res, 200, pkg.entry) : sendJson(res, 404, { error: 'not found' });
     }
-    send(res, 404, { error: 'not found' });
+    sendJson(res, 404, { error: 'not found' });
   };
 
-  const server = http.createServer((req, res) => {
-    requests.push(req.url ?? '/');
-    if (mode === '500') return send(res, 500, { error: 'internal error' });
-    if (mode === 'slow') {
-      const timer = setTimeout(() => {
-        pendingSlow.delete(timer);
-        answer(req, res);
-      }, slowMs);
-      pendingSlow.add(timer);
-      return;
-    }
-    answer(req, res);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  const server = await startLoopbackServer(
+    (req, res) => {
+      requests.push(req.url ?? '/');
+      if (mode === '500') return sendJson(res, 500, { error: 'internal error' });
+      if (mode === 'slow') {
+        const timer = setTimeout(() => {
+          pendingSlow.delete(timer);
+          answer(req, res);
+        }, slowMs);
+        pendingSlow.add(timer);
+        return;
+      }
+      answer(req, res);
+    },
+    { port: options.port },
+  );
 
-  const port = await listen(server, options.port ?? 0);
-  let listening = true;
-
-  const stopListening = async (): Promise<void> => {
-    if (!listening) return;
-    listening = false;
+  const stopListening = (): Promise<void> => {
     for (const timer of pendingSlow) clearTimeout(timer);
     pendingSlow.clear();
-    for (const socket of sockets) socket.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return server.takeDown();
   };
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    port,
+    baseUrl: server.baseUrl,
+    port: server.port,
     requests,
     async setMode(next) {
       mode = next;
       if (next === 'down') await stopListening();
-      else if (!listening) {
-        await listen(server, port);
-        listening = true;
-      }
+      else await server.bringBack();
     },
     addPackage(pkg) {
       catalogue.set(pkg.entry.id, pkg);

@@ -2,8 +2,8 @@
 // control endpoint per WAN connection service that keeps a real port mapping table. Its
 // behaviours can be switched to those of the routers met in homes: permanent leases only,
 // permanent leases refused, CGNAT or private WAN addresses, conflicts, requests left unanswered.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import { readRequestBody, sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export interface IgdService {
   serviceType: string;
@@ -167,7 +167,6 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
   const mappings = new Map<string, PortMappingEntry>();
   const requests: SoapRequestRecord[] = [];
   const gets: string[] = [];
-  const hanging = new Set<http.ServerResponse>();
 
   const handleSoap = (
     service: IgdService,
@@ -227,50 +226,43 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     }
   };
 
-  const server = http.createServer((req, res) => {
+  const xml = { 'content-type': 'text/xml; charset="utf-8"' };
+  const server = await startLoopbackServer(async (req, res) => {
     const path = req.url ?? '/';
     if (req.method === 'GET') {
       gets.push(path);
       if (path === '/rootDesc.xml') {
-        res.writeHead(behaviour.descriptionStatus, { 'content-type': 'text/xml' });
-        res.end(behaviour.descriptionStatus === 200 ? description(services) : '');
-        return;
+        const status = behaviour.descriptionStatus;
+        return sendText(res, status, status === 200 ? description(services) : '', {
+          'content-type': 'text/xml',
+        });
       }
-      res.writeHead(404).end();
-      return;
+      return sendText(res, 404, '');
     }
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const parsed = parseAction(body);
-      requests.push({
-        path,
-        headers: req.headers,
-        body,
-        action: parsed?.action ?? '',
-        args: parsed?.args ?? {},
-      });
-      if (behaviour.dropRequests) {
-        hanging.add(res);
-        return;
-      }
-      const service = services.find((s) => !/^https?:/.test(s.controlUrl) && s.controlUrl === path);
-      const soapAction = req.headers.soapaction;
-      if (req.method !== 'POST' || !service || !parsed || parsed.namespace !== service.serviceType) {
-        res.writeHead(500, { 'content-type': 'text/xml; charset="utf-8"' }).end(fault(401));
-        return;
-      }
-      if (soapAction !== `"${service.serviceType}#${parsed.action}"`) {
-        res.writeHead(500, { 'content-type': 'text/xml; charset="utf-8"' }).end(fault(401));
-        return;
-      }
-      const answer = handleSoap(service, parsed);
-      res.writeHead(answer.status, { 'content-type': 'text/xml; charset="utf-8"' }).end(answer.body);
+    const body = await readRequestBody(req);
+    if (body === undefined) return sendText(res, 413, '');
+    const parsed = parseAction(body);
+    requests.push({
+      path,
+      headers: req.headers,
+      body,
+      action: parsed?.action ?? '',
+      args: parsed?.args ?? {},
     });
+    // Left unanswered: closing the server ends the connection.
+    if (behaviour.dropRequests) return;
+    const service = services.find((s) => !/^https?:/.test(s.controlUrl) && s.controlUrl === path);
+    const soapAction = req.headers.soapaction;
+    if (req.method !== 'POST' || !service || !parsed || parsed.namespace !== service.serviceType) {
+      return sendText(res, 500, fault(401), xml);
+    }
+    if (soapAction !== `"${service.serviceType}#${parsed.action}"`) {
+      return sendText(res, 500, fault(401), xml);
+    }
+    const answer = handleSoap(service, parsed);
+    sendText(res, answer.status, answer.body, xml);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const port = server.port;
 
   return {
     lanHost,
@@ -284,11 +276,6 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     addMapping(entry) {
       mappings.set(key(entry.externalPort, entry.protocol), { ...entry });
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of hanging) res.destroy();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => server.close(),
   };
 }

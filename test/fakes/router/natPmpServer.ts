@@ -1,7 +1,7 @@
 // A loopback NAT-PMP gateway: answers external address and mapping requests with its own
 // mapping table. It can stay silent, answer with a result code, report any WAN address, grant
 // a different external port, and send stray datagrams before its answer.
-import dgram from 'node:dgram';
+import { bindLoopbackUdp } from '../loopbackUdp.js';
 
 export interface NatPmpMappingEntry {
   protocol: 'UDP' | 'TCP';
@@ -42,8 +42,10 @@ const started = Math.floor(Date.now() / 1000);
 export async function startFakeNatPmpGateway(
   behaviour: Partial<NatPmpBehaviour> = {},
 ): Promise<FakeNatPmpGateway> {
-  const socket = dgram.createSocket('udp4');
-  const stray = dgram.createSocket('udp4');
+  const gateway = await bindLoopbackUdp();
+  // Sends the lookalike answers from a port that is not the gateway's.
+  const stray = await bindLoopbackUdp();
+  const socket = gateway.socket;
   const state: NatPmpBehaviour = {
     silent: false,
     resultCode: 0,
@@ -67,7 +69,7 @@ export async function startFakeNatPmpGateway(
         // truncated answer.
         const lookalike = Buffer.from(answer);
         if (lookalike.length >= 12) lookalike.fill(6, 8, 12);
-        stray.send(lookalike, from.port, from.address);
+        stray.socket.send(lookalike, from.port, from.address);
         const wrongOp = Buffer.from(answer);
         wrongOp[1] = (wrongOp[1]! + 1) & 0xff;
         socket.send(wrongOp, from.port, from.address);
@@ -122,18 +124,15 @@ export async function startFakeNatPmpGateway(
     }
     reply(answer);
   });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  await new Promise<void>((resolve) => stray.bind(0, '127.0.0.1', resolve));
-  const port = socket.address().port;
   return {
-    address: `127.0.0.1:${port}`,
-    port,
+    address: gateway.address,
+    port: gateway.port,
     behaviour: state,
     mappings,
     received,
     close: async () => {
-      await new Promise<void>((resolve) => socket.close(() => resolve()));
-      await new Promise<void>((resolve) => stray.close(() => resolve()));
+      await gateway.close();
+      await stray.close();
     },
   };
 }

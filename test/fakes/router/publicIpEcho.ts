@@ -1,20 +1,18 @@
 // A loopback public-IP echo: answers every GET with the configured body as plain text.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export interface FakePublicIpEcho {
   readonly url: string;
   /** What the echo answers; the address the "internet" sees. */
   body: string;
   status: number;
-  /** Leave requests unanswered. */
+  /** Leave requests unanswered (until the echo closes). */
   hang: boolean;
   requests: number;
   close(): Promise<void>;
 }
 
 export async function startFakePublicIpEcho(body = '203.0.113.7\n'): Promise<FakePublicIpEcho> {
-  const hanging = new Set<http.ServerResponse>();
   const echo: FakePublicIpEcho = {
     url: '',
     body,
@@ -23,21 +21,11 @@ export async function startFakePublicIpEcho(body = '203.0.113.7\n'): Promise<Fak
     requests: 0,
     close: async () => undefined,
   };
-  const server = http.createServer((_req, res) => {
+  const server = await startLoopbackServer((_req, res) => {
     echo.requests++;
-    if (echo.hang) {
-      hanging.add(res);
-      return;
-    }
-    res.writeHead(echo.status, { 'content-type': 'text/plain' }).end(echo.body);
+    if (!echo.hang) sendText(res, echo.status, echo.body, { 'content-type': 'text/plain' });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  (echo as { url: string }).url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  echo.close = () =>
-    new Promise<void>((resolve) => {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      server.close(() => resolve());
-    });
+  (echo as { url: string }).url = `${server.baseUrl}/`;
+  echo.close = () => server.close();
   return echo;
 }

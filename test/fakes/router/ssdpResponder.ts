@@ -1,6 +1,6 @@
 // A loopback SSDP responder: answers every M-SEARCH it receives with one unicast answer per
 // configured LOCATION, the way an Internet Gateway Device answers on the LAN.
-import dgram from 'node:dgram';
+import { bindLoopbackUdp } from '../loopbackUdp.js';
 
 export interface SsdpResponder {
   /** "127.0.0.1:port", the value for the SSDP target setting. */
@@ -31,15 +31,16 @@ export function ssdpAnswer(searchTarget: string, location: string): string {
 }
 
 export async function startSsdpResponder(locations: string[] = []): Promise<SsdpResponder> {
-  const socket = dgram.createSocket('udp4');
+  const bound = await bindLoopbackUdp();
+  const socket = bound.socket;
   const received: string[] = [];
   const responder: SsdpResponder = {
-    address: '',
+    address: bound.address,
     received,
     locations,
     noise: [],
     silent: false,
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
+    close: () => bound.close(),
   };
   socket.on('message', (datagram, from) => {
     const text = datagram.toString('utf8');
@@ -50,7 +51,5 @@ export async function startSsdpResponder(locations: string[] = []): Promise<Ssdp
     for (const location of responder.locations)
       socket.send(ssdpAnswer(st, location), from.port, from.address);
   });
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  (responder as { address: string }).address = `127.0.0.1:${socket.address().port}`;
   return responder;
 }

@@ -5,9 +5,8 @@
 // answering, failing with 500 and being down. Run it on its own with
 // `npx tsx test/fakes/syncService/server.ts [--port 4100]`.
 import { createHash } from 'node:crypto';
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { readRequestBody, requestUrl, sendJson, sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export interface RecordedRequest {
   method: string;
@@ -73,11 +72,9 @@ export function defaultServicesDocument(): Record<string, unknown> {
   };
 }
 
-async function readBody(req: http.IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  if (chunks.length === 0) return undefined;
-  const text = Buffer.concat(chunks).toString('utf-8');
+/** The parsed JSON body, or the raw text when it is not JSON; undefined without a body. */
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
   try {
     return JSON.parse(text) as unknown;
   } catch {
@@ -91,7 +88,6 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
   let mode: SyncFakeMode = 'ok';
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, RouteHandler>();
-  const sockets = new Set<Socket>();
 
   const builtIn = (request: RecordedRequest): { status?: number; body: unknown } => {
     const key = `${request.method} ${request.path}`;
@@ -102,14 +98,16 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
     return { status: 404, body: { error: `no route ${key}` } };
   };
 
-  const server = http.createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const server = await startLoopbackServer(
+    async (req, res) => {
+      const url = requestUrl(req);
+      const text = await readRequestBody(req);
+      if (text === undefined) return sendJson(res, 413, { error: 'request body too large' });
       const request: RecordedRequest = {
         method: req.method ?? 'GET',
         path: url.pathname,
         query: Object.fromEntries(url.searchParams),
-        body: await readBody(req),
+        body: parseBody(text),
       };
       requests.push(request);
       let answer: { status?: number; body: unknown };
@@ -122,35 +120,16 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
           answer = { status: 500, body: { error: (error as Error).message } };
         }
       }
-      const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
-      res.end(text);
-    })();
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+      if (typeof answer.body === 'string')
+        sendText(res, answer.status ?? 200, answer.body, { 'content-type': 'application/json' });
+      else sendJson(res, answer.status ?? 200, answer.body);
+    },
+    { port: options.port },
+  );
 
-  const listen = (port: number): Promise<number> =>
-    new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve((server.address() as AddressInfo).port);
-      });
-    });
-  const stop = (): Promise<void> =>
-    new Promise((resolve) => {
-      for (const socket of sockets) socket.destroy();
-      if (!server.listening) return resolve();
-      server.close(() => resolve());
-    });
-
-  const port = await listen(options.port ?? 0);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
-    port,
+    baseUrl: server.baseUrl,
+    port: server.port,
     requests,
     requestsTo: (path) => requests.filter((request) => request.path === path),
     setServicesDocument(document) {
@@ -164,11 +143,11 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
     async setMode(next) {
-      if (next === 'down' && mode !== 'down') await stop();
-      if (next !== 'down' && mode === 'down') await listen(port);
+      if (next === 'down' && mode !== 'down') await server.takeDown();
+      if (next !== 'down' && mode === 'down') await server.bringBack();
       mode = next;
     },
-    close: stop,
+    close: () => server.close(),
   };
 }
 

@@ -8,9 +8,8 @@
 // Every page shows the `behaviors` record of its fragment, answers through `sendMessageResponse`
 // (recording each answer in `window.lirraAnswers` and on the page), and can post the other
 // messages of the protocol. Run it on its own with `npx tsx test/fakes/webApp/server.ts [--port 4300]`.
-import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { requestUrl, sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export const STAND_IN_ACCESS_TOKEN = 'stand-in-access-token-0123456789abcdef';
 export const DOCKER_STATUS_MESSAGE_ID = 7;
@@ -179,54 +178,39 @@ function closePage(): string {
 export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<WebAppFake> {
   const token = options.accessToken ?? STAND_IN_ACCESS_TOKEN;
   const requests: string[] = [];
-  const sockets = new Set<Socket>();
   let origin = '';
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push(url.pathname);
-    const send = (status: number, html: string) => {
-      res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(html);
-    };
-    switch (url.pathname.replace(/\/+$/, '')) {
-      case '/mobile-app-ui':
-      case '/mobile-app-ui/node-signin':
-        return send(200, signInPage(token));
-      case '/mobile-app-ui/auth':
-        return send(200, signedInPage(token));
-      case '/mobile-app-ui/close.html':
-        return send(200, closePage());
-      case '/mobile-app-ui/docker-status':
-        return send(200, dockerStatusPage(token));
-      case '/mobile-app-ui/app/craftline':
-      case '/mobile-app-ui/app/craftline/node-signin':
-        return send(200, craftlinePage(token, origin));
-      case '/preview':
-        return send(200, previewPage(url.search.slice(1)));
-      default:
-        return send(404, closePage().replace('Signed out', 'Not found'));
-    }
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  origin = `http://127.0.0.1:${port}`;
-  return {
-    baseUrl: origin,
-    port,
-    requests,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
+  const server = await startLoopbackServer(
+    (req, res) => {
+      const url = requestUrl(req);
+      requests.push(url.pathname);
+      const send = (status: number, html: string) =>
+        sendText(res, status, html, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Cache-Control': 'no-store',
+        });
+      switch (url.pathname.replace(/\/+$/, '')) {
+        case '/mobile-app-ui':
+        case '/mobile-app-ui/node-signin':
+          return send(200, signInPage(token));
+        case '/mobile-app-ui/auth':
+          return send(200, signedInPage(token));
+        case '/mobile-app-ui/close.html':
+          return send(200, closePage());
+        case '/mobile-app-ui/docker-status':
+          return send(200, dockerStatusPage(token));
+        case '/mobile-app-ui/app/craftline':
+        case '/mobile-app-ui/app/craftline/node-signin':
+          return send(200, craftlinePage(token, origin));
+        case '/preview':
+          return send(200, previewPage(url.search.slice(1)));
+        default:
+          return send(404, closePage().replace('Signed out', 'Not found'));
+      }
+    },
+    { port: options.port },
+  );
+  origin = server.baseUrl;
+  return { baseUrl: origin, port: server.port, requests, close: () => server.close() };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
