@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSyncServiceFake, type SyncServiceFake } from '../../test/fakes/syncService/server.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import type { SpawnResult } from '../base/spawn.js';
-import { SyncServiceClient } from '../online/syncService.js';
+import { systemClock } from '../base/clock.js';
+import { SyncServiceClient } from '../clients/syncService.js';
 import { createShellRunner } from './commandRunner.js';
 import {
   compareVersions,
@@ -192,7 +193,7 @@ describe('remote core configurations fetch', () => {
 
   it('fetches with the installation id and applies every entry at once', async () => {
     sync.setConfigurations({ testnet2: '# 1.0.0\n', futurenet: '# 2.0.0\n' });
-    const client = new SyncServiceClient({ baseUrl: sync.baseUrl });
+    const client = new SyncServiceClient({ baseUrl: sync.baseUrl, clock: systemClock });
     const applied: string[] = [];
     const facility = createLogFacility();
     const sink = memorySink();

@@ -2,7 +2,7 @@
 // the Docker probes and the node key, the services list and its watch, and the node's files.
 // Later jobs of the subsystem reach the same objects through `nodeSubsystem(ctx)`.
 import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import { onlineClients } from '../online/endpoints.js';
+import { clientsOf } from '../clients/index.js';
 import { runShellCommand, type ShellRunner } from './commandRunner.js';
 import { createCoreConfig, syncRemoteCoreConfigs, type CoreConfig } from './coreConfig.js';
 import { prepareDockerClientConfig } from './dockerConfig.js';
@@ -48,7 +48,7 @@ export function nodeSubsystem(ctx: BackEndContext): NodeSubsystem {
     runner,
     log: ctx.log,
   });
-  const sync = onlineClients(ctx).syncService;
+  const sync = clientsOf(ctx).syncService;
   const stackFiles = createStackFiles({
     userDataDir: ctx.userDataDir,
     store: ctx.store,

@@ -11,7 +11,8 @@ import {
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
-import { SyncServiceClient } from '../online/syncService.js';
+import { systemClock } from '../base/clock.js';
+import { SyncServiceClient } from '../clients/syncService.js';
 import { NodeKeypair } from './keypair.js';
 import { createStackFiles, isCorruptedEnvFile, personaliseDefinition, sha256Hex } from './stackFiles.js';
 
@@ -45,7 +46,7 @@ function setup() {
   facility.addSink(sink);
   const reported: string[] = [];
   const state = new SharedState();
-  const client = new SyncServiceClient({ baseUrl: sync.baseUrl });
+  const client = new SyncServiceClient({ baseUrl: sync.baseUrl, clock: systemClock });
   const files = createStackFiles({
     userDataDir: dir,
     store,

@@ -11,7 +11,7 @@ import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import type { SharedState } from '../shell/sharedState.js';
-import type { ComposeDefinitionDocument } from '../online/syncService.js';
+import type { ComposeDefinitionDocument } from '../clients/syncService.js';
 import { NodeKeypair } from './keypair.js';
 import { COMPOSE_FILE_NAME, isContainerName, isServiceKey } from './nodeCommands.js';
 import { PORT_CHECKER_CONTAINER } from './nodeContainers.js';

@@ -4,7 +4,7 @@ import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
 import { log as rootLog, type Logger } from '../base/log.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
-import { timedSyncClient } from '../online/syncRequests.js';
+import { clientsOf } from '../clients/index.js';
 import { runDocker, type DockerResult } from './commandRunner.js';
 import { nodeSubsystem } from './module.js';
 import { createNodeMonitoring, nodeSelectionStatsSync, type NodeMonitoring } from './monitoring.js';
@@ -142,7 +142,7 @@ export function nodeControl(ctx: BackEndContext): NodeControl {
     nodeSelectionStatsSync: () =>
       nodeSelectionStatsSync({
         state,
-        fetchStats: (uuid) => timedSyncClient(ctx).nodeSelectionStats(uuid),
+        fetchStats: (uuid) => clientsOf(ctx).syncService.nodeSelectionStats(uuid),
         uuid: () => store.get('uuid'),
         log,
       }),

@@ -13,8 +13,8 @@ import { applyServiceSwitchSettings } from '../node/serviceSelection.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
+import { SyncServiceClient, SYNC_REQUEST_TIMEOUT_MS } from '../clients/syncService.js';
 import { createHeartbeat, ownIpv4Address, type HeartbeatHandoffs } from './heartbeat.js';
-import { createTimedSyncClient, SYNC_REQUEST_TIMEOUT_MS } from './syncRequests.js';
 import { manualClock, until } from './testSupport.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -49,7 +49,7 @@ async function harness(
   const crashes: unknown[] = [];
   const composeHashes: string[] = [];
   const address = new PublicAddressOfRecord();
-  const client = createTimedSyncClient({ syncServiceBaseUrl: fake.baseUrl, clock });
+  const client = new SyncServiceClient({ baseUrl: fake.baseUrl, clock });
   const heartbeat = createHeartbeat({
     state,
     store,

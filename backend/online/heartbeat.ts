@@ -11,9 +11,9 @@ import type { CrashReporting } from '../shell/crashReporting.js';
 import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { SharedState } from '../shell/sharedState.js';
-import { isRecord } from './http.js';
+import { isRecord } from '../base/http.js';
 import { DEFAULT_HEARTBEAT_PERIOD_MS, remotePeriod } from './remoteConfig.js';
-import type { HeartbeatRequest, HeartbeatResponse } from './syncService.js';
+import type { HeartbeatRequest, HeartbeatResponse } from '../clients/syncService.js';
 
 export type HeartbeatBody = Omit<HeartbeatRequest, 'state'> & {
   state: HeartbeatState & { _id: string; publicKey: string };

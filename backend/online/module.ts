@@ -1,5 +1,6 @@
 // The sync service loops in start-up: system statistics, the heartbeat and the node
 // configuration sync, each started once when the platform is ready and stopped on quit.
+import { clientsOf } from '../clients/index.js';
 import { publicAddressOfRecord } from '../connectivity/publicIp.js';
 import { nodeSubsystem } from '../node/module.js';
 import { nodeControl } from '../node/switchModule.js';
@@ -7,7 +8,6 @@ import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
 import { createMachineIdentifier } from '../shell/identity.js';
 import { createConfigSync } from './configSync.js';
 import { createHeartbeat, type HeartbeatHandoffs, type PortCheckerHandoff } from './heartbeat.js';
-import { timedSyncClient } from './syncRequests.js';
 import { createSystemStats, type ContainerStats } from './systemStats.js';
 
 const handoffs = new WeakMap<BackEndContext, HeartbeatHandoffs>();
@@ -56,7 +56,7 @@ export const onlineModule: BackEndModule = {
       const heartbeat = createHeartbeat({
         state: ctx.state,
         store: ctx.store,
-        send: (body) => timedSyncClient(ctx).heartbeat(body),
+        send: (body) => clientsOf(ctx).syncService.heartbeat(body),
         machineId: () => machine.getUuid(),
         publicAddress: publicAddressOfRecord,
         applyServiceSwitchSettings: (settings) => nodeControl(ctx).applyServiceSwitchSettings(settings),

@@ -1,5 +1,6 @@
 // The platform API: who the signed-in account is.
-import { HttpClient, isRecord, joinUrl, OnlineServiceError, type HttpClientOptions } from './http.js';
+import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export interface AccountIdentity {
   uid: string;
@@ -10,8 +11,8 @@ export class PlatformApiClient {
   private readonly http: HttpClient;
   private readonly meUrl: URL;
 
-  constructor(options: HttpClientOptions & { baseUrl: string; meEndpoint?: string | undefined }) {
-    this.http = new HttpClient(options);
+  constructor(options: ServiceClientOptions & { baseUrl: string; meEndpoint?: string | undefined }) {
+    this.http = serviceHttp(options);
     this.meUrl = options.meEndpoint ? new URL(options.meEndpoint) : joinUrl(options.baseUrl, '/v2/me');
   }
 
@@ -20,7 +21,7 @@ export class PlatformApiClient {
     const response = await this.http.requestText(this.meUrl, { bearer: accessToken });
     if (response.status === 401) return undefined;
     if (response.status < 200 || response.status > 299) {
-      throw new OnlineServiceError(
+      throw new HttpError(
         'http_status',
         `The identity endpoint answered ${response.status}`,
         response.status,
@@ -30,20 +31,12 @@ export class PlatformApiClient {
     try {
       body = JSON.parse(response.text);
     } catch (error) {
-      throw new OnlineServiceError(
-        'invalid_json',
-        'The identity answer is not JSON',
-        response.status,
-        undefined,
-        { cause: error },
-      );
+      throw new HttpError('invalid_json', 'The identity answer is not JSON', response.status, undefined, {
+        cause: error,
+      });
     }
     if (!isRecord(body) || typeof body.uid !== 'string' || typeof body.username !== 'string') {
-      throw new OnlineServiceError(
-        'invalid_json',
-        'The identity answer lacks uid or username',
-        response.status,
-      );
+      throw new HttpError('invalid_json', 'The identity answer lacks uid or username', response.status);
     }
     return { uid: body.uid, username: body.username };
   }

@@ -1,10 +1,22 @@
 // The maker's sync service: heartbeat, node compose definition, core configurations, selection
 // statistics, the server-side port check and the gateway compose definition.
-import { HttpClient, isRecord, joinUrl, OnlineServiceError, type HttpClientOptions } from './http.js';
+import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
-/** Time-out of the document fetches, whose calling code sets none; a hung service must not hold a loop forever. */
+/**
+ * Time-out of a request that names none. The background loops send through this client, so one
+ * hung connection costs a loop one period instead of stopping it (and everything the sync
+ * service drives through it) until the application restarts; a time-out is an ordinary failure.
+ */
+export const SYNC_REQUEST_TIMEOUT_MS = 30_000;
+/** An answer is a few kilobytes; a body beyond this is refused instead of parsed. */
+export const SYNC_ANSWER_MAX_BYTES = 1024 * 1024;
+/** The documents (compose definitions, core configurations) are larger and slower to make. */
 export const SYNC_DOCUMENT_TIMEOUT_MS = 60_000;
+export const SYNC_DOCUMENT_MAX_BYTES = 16 * 1024 * 1024;
 export const GATEWAY_COMPOSE_TIMEOUT_MS = 10_000;
+
+const DOCUMENT = { timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS, maxBodyBytes: SYNC_DOCUMENT_MAX_BYTES };
 
 export interface HeartbeatRequest {
   state: unknown;
@@ -37,7 +49,7 @@ export interface NodeSelectionStats {
   [key: string]: unknown;
 }
 
-export interface SyncServiceClientOptions extends HttpClientOptions {
+export interface SyncServiceClientOptions extends ServiceClientOptions {
   baseUrl: string;
   /** The whole address of the gateway compose fetch when set (TARROW_GATEWAY_COMPOSE_URL). */
   gatewayComposeUrl?: string | undefined;
@@ -49,7 +61,11 @@ export class SyncServiceClient {
   private readonly gatewayComposeUrl: string | undefined;
 
   constructor(options: SyncServiceClientOptions) {
-    this.http = new HttpClient(options);
+    this.http = serviceHttp({
+      ...options,
+      timeoutMs: options.timeoutMs ?? SYNC_REQUEST_TIMEOUT_MS,
+      maxBodyBytes: options.maxBodyBytes ?? SYNC_ANSWER_MAX_BYTES,
+    });
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.gatewayComposeUrl = options.gatewayComposeUrl || undefined;
   }
@@ -65,22 +81,24 @@ export class SyncServiceClient {
 
   /** GET /v1/lirra-services: the node compose definition. */
   async lirraServices(uuid: string | undefined): Promise<ComposeDefinitionDocument> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/lirra-services', { uuid }), {
-      timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS,
-    });
+    const answer = await this.http.requestJson(
+      joinUrl(this.baseUrl, '/v1/lirra-services', { uuid }),
+      DOCUMENT,
+    );
     if (!isRecord(answer) || !isRecord(answer.services)) {
-      throw new OnlineServiceError('invalid_json', 'The services document has no services object');
+      throw new HttpError('invalid_json', 'The services document has no services object');
     }
     return answer as ComposeDefinitionDocument;
   }
 
   /** GET /v1/lirra-configurations: node service key to core configuration text. */
   async lirraConfigurations(uuid: string | undefined): Promise<Record<string, string>> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/lirra-configurations', { uuid }), {
-      timeoutMs: SYNC_DOCUMENT_TIMEOUT_MS,
-    });
+    const answer = await this.http.requestJson(
+      joinUrl(this.baseUrl, '/v1/lirra-configurations', { uuid }),
+      DOCUMENT,
+    );
     if (!isRecord(answer))
-      throw new OnlineServiceError('invalid_json', 'The configurations document is not an object');
+      throw new HttpError('invalid_json', 'The configurations document is not an object');
     const configurations: Record<string, string> = {};
     for (const [service, text] of Object.entries(answer))
       if (typeof text === 'string') configurations[service] = text;
@@ -91,7 +109,7 @@ export class SyncServiceClient {
   async nodeSelectionStats(uuid: string | undefined): Promise<NodeSelectionStats> {
     const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/node-selection-stats', { uuid }));
     if (!isRecord(answer) || !isRecord(answer.stats)) {
-      throw new OnlineServiceError('invalid_json', 'The selection statistics answer has no stats record');
+      throw new HttpError('invalid_json', 'The selection statistics answer has no stats record');
     }
     return answer.stats as NodeSelectionStats;
   }
@@ -103,7 +121,7 @@ export class SyncServiceClient {
       json: body,
     });
     if (!isRecord(answer) || !isRecord(answer.ports))
-      throw new OnlineServiceError('invalid_json', 'The port check answer has no ports');
+      throw new HttpError('invalid_json', 'The port check answer has no ports');
     const ports: Record<string, boolean> = {};
     for (const [port, open] of Object.entries(answer.ports)) ports[port] = open === true;
     return ports;
@@ -114,9 +132,12 @@ export class SyncServiceClient {
     const url = this.gatewayComposeUrl
       ? new URL(this.gatewayComposeUrl)
       : joinUrl(this.baseUrl, '/v1/tarrow/gateway/compose');
-    const answer = await this.http.requestJson(url, { timeoutMs: GATEWAY_COMPOSE_TIMEOUT_MS });
+    const answer = await this.http.requestJson(url, {
+      timeoutMs: GATEWAY_COMPOSE_TIMEOUT_MS,
+      maxBodyBytes: SYNC_DOCUMENT_MAX_BYTES,
+    });
     if (!isRecord(answer) || typeof answer.composeYaml !== 'string' || typeof answer.hash !== 'string') {
-      throw new OnlineServiceError('invalid_json', 'The gateway compose answer lacks composeYaml or hash');
+      throw new HttpError('invalid_json', 'The gateway compose answer lacks composeYaml or hash');
     }
     return { composeYaml: answer.composeYaml, hash: answer.hash };
   }

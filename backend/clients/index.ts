@@ -1,10 +1,10 @@
-// One client per online service, each on its base-address setting.
+// One client per outside service, each on its address setting, all on the one HTTP layer.
 import type { Clock } from '../base/clock.js';
-import type { DeploymentSettings } from '../shell/settings.js';
+import type { FetchLike } from '../base/http.js';
 import { AppRegistryClient } from './appRegistry.js';
-import { NotificationsFeedClient, PublicIpEchoClient } from './feeds.js';
-import type { FetchLike } from './http.js';
+import { NotificationsFeedClient } from './notificationsFeed.js';
 import { PlatformApiClient } from './platformApi.js';
+import { PublicIpEchoClient } from './publicIpEcho.js';
 import { RegistrarClient } from './registrar.js';
 import { SyncServiceClient } from './syncService.js';
 
@@ -18,24 +18,29 @@ export interface OnlineClients {
   registrar(baseUrl: string): RegistrarClient;
 }
 
-export type EndpointSettings = Pick<
-  DeploymentSettings,
-  | 'syncServiceBaseUrl'
-  | 'appRegistryBaseUrl'
-  | 'platformApiBaseUrl'
-  | 'notificationsFeedUrl'
-  | 'publicIpEchoUrl'
-> &
-  Partial<Pick<DeploymentSettings, 'gatewayComposeUrl' | 'meEndpoint'>>;
+/** The deployment settings that name the outside services. */
+export interface EndpointSettings {
+  syncServiceBaseUrl: string;
+  appRegistryBaseUrl: string;
+  platformApiBaseUrl: string;
+  notificationsFeedUrl: string;
+  publicIpEchoUrl: string;
+  /** The whole address of the gateway compose fetch (TARROW_GATEWAY_COMPOSE_URL). */
+  gatewayComposeUrl?: string | undefined;
+  /** The whole address of the identity endpoint, replacing `{platformApiBaseUrl}/v2/me`. */
+  meEndpoint?: string | undefined;
+}
+
+export interface OnlineClientsOptions {
+  clock: Clock;
+  fetch?: FetchLike | undefined;
+}
 
 export function createOnlineClients(
   settings: EndpointSettings,
-  options: { clock?: Clock; fetch?: FetchLike } = {},
+  options: OnlineClientsOptions,
 ): OnlineClients {
-  const common = {
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.fetch ? { fetch: options.fetch } : {}),
-  };
+  const common = { clock: options.clock, fetch: options.fetch };
   return {
     syncService: new SyncServiceClient({
       ...common,
@@ -56,8 +61,11 @@ export function createOnlineClients(
 
 const perBackEnd = new WeakMap<object, OnlineClients>();
 
-/** The clients of one back end, made on first use from its settings. */
-export function onlineClients(ctx: { settings: EndpointSettings; clock: Clock }): OnlineClients {
+/**
+ * The clients of one back end, made on its first use. Temporary: it lets the node and online
+ * modules share one set until the start-up wiring makes them once and hands them in.
+ */
+export function clientsOf(ctx: { settings: EndpointSettings; clock: Clock }): OnlineClients {
   let clients = perBackEnd.get(ctx);
   if (!clients) {
     clients = createOnlineClients(ctx.settings, { clock: ctx.clock });

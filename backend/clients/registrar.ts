@@ -1,6 +1,7 @@
 // The gateway's registrar: account pairing. Its base address comes from the gateway's own
 // configuration (REGISTRAR_BASE_URL), so each client is made for the address in force.
-import { HttpClient, isRecord, joinUrl, OnlineServiceError, type HttpClientOptions } from './http.js';
+import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export interface PairStart {
   code: string;
@@ -19,8 +20,8 @@ export class RegistrarClient {
   private readonly http: HttpClient;
   readonly baseUrl: string;
 
-  constructor(options: HttpClientOptions & { baseUrl: string }) {
-    this.http = new HttpClient(options);
+  constructor(options: ServiceClientOptions & { baseUrl: string }) {
+    this.http = serviceHttp(options);
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
   }
 
@@ -31,7 +32,7 @@ export class RegistrarClient {
       json: body,
     });
     if (!isRecord(answer) || typeof answer.code !== 'string' || answer.code.length === 0) {
-      throw new OnlineServiceError('invalid_json', 'The pairing answer has no code');
+      throw new HttpError('invalid_json', 'The pairing answer has no code');
     }
     return { code: answer.code, expiresIn: typeof answer.expires_in === 'number' ? answer.expires_in : 0 };
   }
@@ -39,8 +40,7 @@ export class RegistrarClient {
   /** GET /v1/pair/status?code=… */
   async pairStatus(code: string): Promise<PairStatus> {
     const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/pair/status', { code }));
-    if (!isRecord(answer))
-      throw new OnlineServiceError('invalid_json', 'The pairing status is not an object');
+    if (!isRecord(answer)) throw new HttpError('invalid_json', 'The pairing status is not an object');
     const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
     return {
       claimed: answer.claimed === true,
