@@ -1,33 +1,6 @@
-// The public address as the internet sees it: asked from the public-IP echo on demand, and the
-// address of record that every heartbeat answer sets, which the NAT probe reads.
-import type { Clock } from '../base/clock.js';
-import { fetchBounded, type FetchImpl } from './boundedHttp.js';
+// The public address as the internet sees it: the address of record that every heartbeat answer
+// sets, which the NAT probe reads (the public-IP echo, asked on demand, is a client of its own).
 import { isIpv4 } from './ipv4.js';
-
-export const PUBLIC_IP_TIMEOUT_MS = 5000;
-/** An address is a few dozen bytes; anything much longer is not an answer. */
-const MAX_ECHO_BYTES = 1024;
-
-export interface PublicIpLookupOptions {
-  publicIpEchoUrl: string;
-  fetchImpl?: FetchImpl;
-  clock?: Clock;
-}
-
-/** The echo's answer, trimmed, or "" on any failure. */
-export async function lookupPublicIp(options: PublicIpLookupOptions): Promise<string> {
-  try {
-    const response = await fetchBounded(options.publicIpEchoUrl, {
-      timeoutMs: PUBLIC_IP_TIMEOUT_MS,
-      maxBytes: MAX_ECHO_BYTES,
-      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
-      ...(options.clock ? { clock: options.clock } : {}),
-    });
-    return response.ok ? response.body.trim() : '';
-  } catch {
-    return '';
-  }
-}
 
 /**
  * The heartbeat answer's `ip` member as a public address: the first comma-separated element,

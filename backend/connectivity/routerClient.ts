@@ -1,9 +1,10 @@
 // The router clients bound to this deployment's settings: where SSDP searches, which gateway
 // NAT-PMP talks to (development and tests point both at loopback), and the public-IP echo.
 // Every dependency stays replaceable, which is how tests reach the loopback stand-in router.
-import type { Clock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import type { FetchLike } from '../base/http.js';
+import { PublicIpEchoClient } from '../clients/publicIpEcho.js';
 import type { DeploymentSettings } from '../shell/settings.js';
-import type { FetchImpl } from './boundedHttp.js';
 import { resolveGatewayIp, type RouteRunner } from './defaultGateway.js';
 import { isIpv4 } from './ipv4.js';
 import type { EnsureMappingRequest, MappingResult, RemoveMappingRequest } from './mappingResult.js';
@@ -18,7 +19,6 @@ import {
 } from './natpmp.js';
 import { probeNatCapabilities, type NatProbeResult } from './natProbe.js';
 import { ensurePortMapping, removePortMapping, type PortMappingDependencies } from './portMapping.js';
-import { lookupPublicIp } from './publicIp.js';
 import {
   ensureUpnp,
   findUpnpGateway,
@@ -37,7 +37,7 @@ export interface RouterClientOptions {
   platform?: NodeJS.Platform;
   clock?: Clock;
   /** HTTP client for the router and the public-IP echo. */
-  fetchImpl?: FetchImpl;
+  fetchImpl?: FetchLike;
   /** UPnP seams: `discover`, `getLocalAddress`, time-outs. */
   upnp?: Omit<UpnpDependencies, 'fetchImpl' | 'clock' | 'ssdpAddress'>;
   routeRunner?: RouteRunner;
@@ -90,6 +90,11 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
     removeUpnp: (request: UpnpRemovalRequest) => removeUpnp(request, upnpDeps),
   };
   const deps: PortMappingDependencies = { ...base, ...options.overrides };
+  const echo = new PublicIpEchoClient({
+    echoUrl: settings.publicIpEchoUrl,
+    clock: clock ?? systemClock,
+    fetch: fetchImpl,
+  });
 
   return {
     ...deps,
@@ -97,12 +102,7 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
     upnpExternalIp: (gateway) => upnpExternalIp(gateway, upnpDeps),
     ensurePortMapping: (request) => ensurePortMapping(request, deps),
     removePortMapping: (request) => removePortMapping(request, deps),
-    lookupPublicIp: () =>
-      lookupPublicIp({
-        publicIpEchoUrl: settings.publicIpEchoUrl,
-        ...(fetchImpl ? { fetchImpl } : {}),
-        ...(clock ? { clock } : {}),
-      }),
+    lookupPublicIp: () => echo.lookupPublicIp(),
     probeNatCapabilities: (resolvePublicIp) =>
       probeNatCapabilities({
         resolveGatewayIp: deps.resolveGatewayIp,

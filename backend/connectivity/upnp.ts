@@ -2,8 +2,8 @@
 // port mappings through its SOAP control URL. Everything the router says is untrusted: the URLs
 // it announces must stay on the local network, answers are bounded in size and time, and the
 // XML is read without entity expansion. Nothing is kept between calls.
-import type { Clock } from '../base/clock.js';
-import { fetchBounded, type FetchImpl } from './boundedHttp.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { HttpClient, type FetchLike } from '../base/http.js';
 import { isLocalIpv4 } from './ipv4.js';
 import { localAddressOnRoute } from './localAddress.js';
 import { errorMessage, isPortNumber, type MappingResult, type Transport } from './mappingResult.js';
@@ -36,7 +36,7 @@ export interface UpnpGateway extends UpnpService {
 
 export interface UpnpDependencies {
   discover?: (windowMs: number) => Promise<string[]>;
-  fetchImpl?: FetchImpl;
+  fetchImpl?: FetchLike;
   getLocalAddress?: (host: string, port: number) => Promise<string>;
   discoveryTimeoutMs?: number;
   httpTimeoutMs?: number;
@@ -65,6 +65,16 @@ export interface SoapResponse {
   ok: boolean;
   status: number;
   body: string;
+}
+
+/** The router's HTTP: it names its own URLs, so redirects are refused rather than followed. */
+function routerHttp(deps: UpnpDependencies): HttpClient {
+  return new HttpClient({
+    clock: deps.clock ?? systemClock,
+    fetch: deps.fetchImpl,
+    timeoutMs: deps.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
+    redirect: 'refuse',
+  });
 }
 
 /** http or https, with an IPv4 literal on the local network as host. */
@@ -122,14 +132,9 @@ export async function findUpnpGateway(deps: UpnpDependencies = {}): Promise<Upnp
     }
     if (!isAcceptableRouterUrl(location)) continue;
     try {
-      const response = await fetchBounded(location.href, {
-        timeoutMs: deps.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
-        maxBytes: MAX_DESCRIPTION_BYTES,
-        ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
-        ...(deps.clock ? { clock: deps.clock } : {}),
-      });
+      const response = await routerHttp(deps).requestText(location, { maxBodyBytes: MAX_DESCRIPTION_BYTES });
       if (!response.ok) continue;
-      const service = chooseWanService(response.body, location);
+      const service = chooseWanService(response.text, location);
       if (!service) continue;
       const localAddress = await getLocalAddress(location.hostname, defaultPort(location));
       return { ...service, location: location.href, localAddress };
@@ -160,18 +165,16 @@ export async function soapCall(
   args: SoapArguments,
   deps: UpnpDependencies = {},
 ): Promise<SoapResponse> {
-  return fetchBounded(service.controlUrl, {
+  const response = await routerHttp(deps).requestText(service.controlUrl, {
     method: 'POST',
     headers: {
       'content-type': 'text/xml; charset="utf-8"',
       soapaction: `"${service.serviceType}#${action}"`,
     },
     body: soapEnvelope(service.serviceType, action, args),
-    timeoutMs: deps.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
-    maxBytes: MAX_SOAP_BYTES,
-    ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
-    ...(deps.clock ? { clock: deps.clock } : {}),
+    maxBodyBytes: MAX_SOAP_BYTES,
   });
+  return { ok: response.ok, status: response.status, body: response.text };
 }
 
 /** The router's own words for a refusal. */
