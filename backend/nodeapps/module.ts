@@ -20,11 +20,11 @@ import { downloadPackage, type PackageFileFetcher } from './packageDownload.js';
 import type { HostResolver } from './packageUrl.js';
 import { validateInstalledPackage } from './packageValidation.js';
 import { NodeAppRegistry } from './registry.js';
-import { RegistryClient } from './registryClient.js';
 import type { RegistryListing } from './registryTypes.js';
 import { validateUrlOverrides } from './urlOverrides.js';
 import { createUserFacts, type UserFactsSource } from './userFacts.js';
-import type { Clock } from '../base/clock.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
 
 /** Channel names of the UI operations registered here (as the bridge catalogue names them). */
 export const NODE_APP_PACKAGE_CHANNELS = {
@@ -71,9 +71,9 @@ export interface NodeAppsPackages {
 }
 
 export function createNodeAppsPackages(options: NodeAppsPackagesOptions): NodeAppsPackages {
-  const client = new RegistryClient({
+  const client = new AppRegistryClient({
     baseUrl: options.registryBaseUrl,
-    clock: options.clock,
+    clock: options.clock ?? systemClock,
     fetch: options.fetch,
   });
   const registry = new NodeAppRegistry({

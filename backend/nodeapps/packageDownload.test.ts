@@ -6,15 +6,16 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
+import { systemClock } from '../base/clock.js';
 import { log } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
 import { SAMPLE_APP_ID } from './builtInApps.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import { createPinnedFetcher, downloadPackage, type PackageFileFetcher } from './packageDownload.js';
 import type { HostResolver } from './packageUrl.js';
 import { validateInstalledPackage } from './packageValidation.js';
 import { NodeAppRegistry } from './registry.js';
-import { RegistryClient } from './registryClient.js';
 import { manualClock, tempDir, testStore } from './testSupport.js';
 
 const PUBLIC = [{ address: '203.0.113.10', family: 4 }];
@@ -37,7 +38,7 @@ beforeEach(async () => {
   dir = tempDir();
   store = testStore(dir);
   registry = new NodeAppRegistry({
-    client: new RegistryClient({ baseUrl: fake.baseUrl }),
+    client: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
     store,
     userDataDir: dir,
     log,

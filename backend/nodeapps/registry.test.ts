@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
 import { log } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
 import { REMOTE_GATEWAY_CONFIG_OPTIONS_YAML, SAMPLE_APP_ID } from './builtInApps.js';
 import { LIST_CACHE_MS, NodeAppRegistry } from './registry.js';
-import { RegistryClient } from './registryClient.js';
 import { captureLog, manualClock, tempDir, testStore, type ManualClock } from './testSupport.js';
 
 let fake: AppRegistryFake;
@@ -17,7 +17,7 @@ let clock: ManualClock;
 
 function registry(baseUrl = fake.baseUrl): NodeAppRegistry {
   return new NodeAppRegistry({
-    client: new RegistryClient({ baseUrl, clock }),
+    client: new AppRegistryClient({ baseUrl, clock }),
     store,
     userDataDir: dir,
     clock,

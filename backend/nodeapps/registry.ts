@@ -2,13 +2,14 @@
 // merges the service's published apps (with a 5-minute list cache and a per-id cache that
 // outlive outages), the two built-in entries and the URL overrides kept in the preferences.
 import { systemClock, type Clock } from '../base/clock.js';
+import { HttpError } from '../base/http.js';
 import { log as rootLog, type Logger } from '../base/log.js';
+import type { AppRegistryClient, PublishedFiles } from '../clients/appRegistry.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { readAppJson, listAppFolders } from './appMetadata.js';
 import { REMOTE_GATEWAY_APP_ID, SAMPLE_APP_ENTRY, remoteGatewayEntry } from './builtInApps.js';
-import { DbUnavailableError, NodeAppError } from './errors.js';
+import { DbUnavailableError, DownloadError, NodeAppError } from './errors.js';
 import { nodeAppsDir, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
-import type { PublishedFiles, RegistryClient } from './registryClient.js';
 import type { NodeAppRegistryEntry, RegistryListing, UrlOverrides } from './registryTypes.js';
 import { validateUrlOverrides } from './urlOverrides.js';
 import path from 'node:path';
@@ -31,7 +32,7 @@ export const installedAppsFromMetadata: InstalledAppsSource = (userDataDir) => {
 };
 
 export interface RegistryOptions {
-  client: RegistryClient;
+  client: AppRegistryClient;
   store: Pick<PersistentStore, 'get'>;
   userDataDir: string;
   clock?: Clock;
@@ -43,8 +44,27 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failed answer of the app-hosting service in the Node App codes: a 404 means the service does
+ * not know the thing asked for; any other status means the service itself is not answering properly.
+ */
+function registryFailure(error: unknown, path: string): unknown {
+  if (!(error instanceof HttpError) || error.code !== 'http_status') return error;
+  return error.status === 404
+    ? new NodeAppError('package_not_in_registry', `Not found: ${path}`)
+    : new DbUnavailableError(`Tarrow API ${error.status} for ${path}`);
+}
+
+async function asked<T>(path: string, request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw registryFailure(error, path);
+  }
+}
+
 export class NodeAppRegistry {
-  readonly client: RegistryClient;
+  readonly client: AppRegistryClient;
   readonly userDataDir: string;
   private readonly store: Pick<PersistentStore, 'get'>;
   private readonly clock: Clock;
@@ -89,7 +109,7 @@ export class NodeAppRegistry {
       if (cached && this.clock.now() - cached.fetchedAt < LIST_CACHE_MS) {
         published = cached.apps;
       } else {
-        const apps = await this.client.listApps();
+        const apps = await this.publishedList();
         published = apps.map((app) => ({ ...app, source: 'registry' }) as NodeAppRegistryEntry);
         this.listCache = { apps: published, fetchedAt: this.clock.now() };
         for (const entry of published)
@@ -111,7 +131,7 @@ export class NodeAppRegistry {
   async findPublishedApp(id: NodeAppId): Promise<NodeAppRegistryEntry | undefined> {
     validateNodeAppId(id);
     try {
-      const entry = { ...(await this.client.getApp(id)), source: 'registry' } as NodeAppRegistryEntry;
+      const entry = { ...(await this.publishedEntry(id)), source: 'registry' } as NodeAppRegistryEntry;
       this.publishedById.set(id, entry);
       return entry;
     } catch (error) {
@@ -126,9 +146,26 @@ export class NodeAppRegistry {
     }
   }
 
-  /** The package files of a published app. */
-  fetchPublishedFiles(id: NodeAppId): Promise<PublishedFiles> {
-    return this.client.getAppFiles(id);
+  /** The package files of a published app; the id is checked first because it goes into the path. */
+  async fetchPublishedFiles(id: NodeAppId): Promise<PublishedFiles> {
+    validateNodeAppId(id);
+    const path = `/apps/${id}/files`;
+    const files = await asked(path, () => this.client.files(id));
+    if (!files) throw new DownloadError(`Tarrow API returned no package files for ${path}`);
+    return files;
+  }
+
+  private async publishedList(): Promise<Record<string, unknown>[]> {
+    const apps = await asked('/apps', () => this.client.apps());
+    if (!apps) throw new DbUnavailableError('Tarrow API returned no app list for /apps');
+    return apps;
+  }
+
+  private async publishedEntry(id: NodeAppId): Promise<Record<string, unknown>> {
+    const path = `/apps/${id}`;
+    const entry = await asked(path, () => this.client.app(id));
+    if (!entry) throw new DbUnavailableError(`Tarrow API returned no app record for ${path}`);
+    return entry;
   }
 
   /** The entry to install, URL overrides applied. */
