@@ -1,158 +1,19 @@
-// The back end's copy of the shared state tree. Its jobs raise actions here; every attached
-// window gets each applied action once, in the order the back end applied them, so every
-// replica ends equal to this copy.
-import {
-  checkStateAction,
-  initialRootState,
-  rootReducer,
-  type RootState,
-  type StateAction,
-} from '../../common/state/index.js';
+// The back end's copy of the shared state tree: the authority over every window's replica,
+// logging under "[STATE]". Its jobs raise actions here; every attached window gets each
+// applied action once, in the order the back end applied them.
+import type { RootState } from '../../common/state/index.js';
+import { StateAuthority } from '../../common/state/authority.js';
 import { log as rootLog, type Logger } from '../base/log.js';
 
-/** A window as the back end sees it: where its actions go. */
-export interface WindowPort {
-  send(action: StateAction): void;
-}
+export type {
+  ReceiveResult,
+  StateListener,
+  WindowAttachment,
+  WindowPort,
+} from '../../common/state/authority.js';
 
-export type StateListener = (state: RootState, action: StateAction) => void;
-
-export interface WindowAttachment {
-  /** The whole tree at the moment of attaching, as JSON text: the window's initial state. */
-  readonly initialTreeJson: string;
-  /** Hands an action the window raised to the back end (see `receiveFromWindow`). */
-  receive(action: unknown): ReceiveResult;
-  detach(): void;
-}
-
-export type ReceiveResult = { ok: true } | { ok: false; error: string };
-
-interface Applied {
-  seq: number;
-  action: StateAction;
-}
-
-export class SharedState {
-  private state: RootState;
-  /** Sequence number of the last applied action. */
-  private seq = 0;
-  /** Applied actions not yet handed to the windows and listeners, oldest first. */
-  private readonly outbox: Applied[] = [];
-  private delivering = false;
-  /** Each window with the sequence number its initial tree already contains. */
-  private readonly windows = new Map<WindowPort, number>();
-  private readonly listeners = new Set<StateListener>();
-  private readonly log: Logger;
-
+export class SharedState extends StateAuthority {
   constructor(options: { initialState?: RootState; log?: Logger } = {}) {
-    this.state = options.initialState ?? initialRootState();
-    this.log = (options.log ?? rootLog).tagged('[STATE]');
-  }
-
-  getState(): RootState {
-    return this.state;
-  }
-
-  /**
-   * Applies an action to the back end's copy, then forwards it to every attached window and
-   * tells the listeners. A listener or window that raises a further action while this one is
-   * being delivered gets it queued behind, so the order of delivery is the order of application.
-   */
-  dispatch(action: StateAction): void {
-    this.state = rootReducer(this.state, action);
-    this.outbox.push({ seq: ++this.seq, action });
-    this.deliver();
-  }
-
-  /** Called after every applied action with the new tree and the action. */
-  subscribe(listener: StateListener): () => void {
-    const entry: StateListener = (state, action) => listener(state, action);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  /** The whole tree as JSON text. */
-  serialize(): string {
-    return JSON.stringify(this.state);
-  }
-
-  /**
-   * Attaches a window and returns its initial tree. Taking the snapshot and attaching in one
-   * step means the window receives exactly the actions its snapshot does not yet contain; call
-   * this when the window asks for its initial state. Attaching a port again (a reload) starts it
-   * over from a fresh snapshot.
-   */
-  attachWindow(port: WindowPort): WindowAttachment {
-    this.windows.set(port, this.seq);
-    return {
-      initialTreeJson: this.serialize(),
-      receive: (action) => this.receiveFromWindow(port, action),
-      detach: () => this.detachWindow(port),
-    };
-  }
-
-  detachWindow(port: WindowPort): void {
-    this.windows.delete(port);
-  }
-
-  /**
-   * An action raised in a window. The window is outside input: the action is refused unless the
-   * window is attached and the action is one of the catalogue with a plain-JSON payload of the
-   * right shape. An accepted action is applied and forwarded to every window, the sender too,
-   * once.
-   */
-  receiveFromWindow(port: WindowPort, action: unknown): ReceiveResult {
-    if (!this.windows.has(port)) {
-      this.log.warn('refused an action from a window that is not attached');
-      return { ok: false, error: 'window is not attached' };
-    }
-    const checked = checkStateAction(action);
-    if (!checked.ok) {
-      this.log.warn(`refused a window action: ${checked.error}`);
-      return checked;
-    }
-    try {
-      this.dispatch(checked.action);
-    } catch (error) {
-      this.log.error(`applying the window action ${checked.action.type} failed:`, error);
-      return { ok: false, error: `${checked.action.type} could not be applied` };
-    }
-    return { ok: true };
-  }
-
-  private deliver(): void {
-    if (this.delivering) return;
-    this.delivering = true;
-    try {
-      for (let next = this.outbox.shift(); next; next = this.outbox.shift()) {
-        this.forward(next);
-        for (const listener of [...this.listeners]) {
-          try {
-            listener(this.state, next.action);
-          } catch (error) {
-            this.log.error(`a listener failed on ${next.action.type}:`, error);
-          }
-        }
-      }
-    } finally {
-      this.delivering = false;
-    }
-  }
-
-  private forward({ seq, action }: Applied): void {
-    for (const [port, since] of [...this.windows]) {
-      // Skip windows detached meanwhile and those whose snapshot already holds this action.
-      if (this.windows.get(port) !== since || seq <= since) continue;
-      try {
-        port.send(action);
-      } catch (error) {
-        // A window that cannot take an action has missed it for good; it is dropped and
-        // starts over from a fresh snapshot when it attaches again.
-        this.windows.delete(port);
-        this.log.warn(`detached a window that failed to take ${action.type}:`, error);
-      }
-    }
+    super({ initialState: options.initialState, log: (options.log ?? rootLog).tagged('[STATE]') });
   }
 }
