@@ -18,7 +18,9 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
           name: 'e2e',
           load: {
             operations: ({ operations }) => {
-              operations.handle('nodeApps:localPort', (id) => (id === 'a/b' ? 8123 : null));
+              operations.handle('nodeApps:localPort', (id) =>
+                id === 'a/b' ? { host: '127.0.0.1', port: 8123 } : null,
+              );
               operations.handle('nodeApps:start', () => {
                 throw new Error('compose up failed');
               });
@@ -41,7 +43,9 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
     expect(await win.invoke('identity:askUuid')).toEqual({
       error: 'Unauthorized IPC channel: identity:askUuid',
     });
-    expect(await win.invoke('nodeApps:localPort', 'a/b')).toEqual({ value: 8123 });
+    expect(await win.invoke('nodeApps:localPort', 'a/b')).toEqual({
+      value: { host: '127.0.0.1', port: 8123 },
+    });
     expect(await win.invoke('nodeApps:start', 'a/b')).toEqual({ error: 'compose up failed' });
     expect(await win.invoke('remote:readBinding')).toEqual({
       error: 'Operation not available: remote:readBinding (not part of this build yet)',

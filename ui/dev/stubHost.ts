@@ -1,17 +1,33 @@
 // A stand-in host for looking at the page without a back end: it defines the two page globals
 // with canned answers. Installed in a browser page as an init script (see screenshots.ts).
-import { PAGE_GLOBALS } from '../../common/bridge/index.js';
+import { PAGE_GLOBALS, type RequestChannel, type RequestResult } from '../../common/bridge/index.js';
 import { initialRootState, type RootState } from '../../common/state/index.js';
 import { ACCESS_TOKEN_STORAGE_KEY } from '../shell/accessToken.js';
 
+/** Answers by request channel, each what the back end answers on it. */
+export type StubAnswers = { [C in RequestChannel]?: RequestResult<C> };
+
 export interface StubScenario {
   tree: RootState;
-  /** Answers by request channel; a channel without one fails as "not available". */
-  answers: Record<string, unknown>;
+  /** A channel without an answer fails as "not available". */
+  answers: StubAnswers;
   token: string | null;
 }
 
 const message = (title: string, timestamp: string) => ({ title, body: '', timestamp });
+
+type RegistryEntry = RequestResult<'nodeApps:listRegistry'>['apps'][number];
+
+/** A registry entry as the back end lists it; the stand-in never fetches its files. */
+function registryEntry(id: string, displayName: string, iconKind: string): RegistryEntry {
+  const files = `https://registry.example.invalid/${id}`;
+  return {
+    id,
+    composeUrl: `${files}/docker-compose.yml`,
+    configOptionsUrl: `${files}/config_options.yml`,
+    cachedMetadata: { displayName, iconKind },
+  };
+}
 
 export function scenario(name: 'rich' | 'bare'): StubScenario {
   const tree = initialRootState();
@@ -30,23 +46,20 @@ export function scenario(name: 'rich' | 'bare'): StubScenario {
     token: 'stub-token',
     answers: {
       'nodeApps:listInstalled': [
-        { id: 'lirra/photo-vault', state: 'healthy' },
-        { id: 'lirra/mail-relay', state: 'downloading' },
-        { id: 'tarrow/remote', state: 'running' },
-        { id: 'community/notes', state: 'configuring' },
-        { id: 'community/time-tracker', state: 'crashed' },
-        { id: 'community/no-state' },
+        { id: 'lirra/photo-vault', state: 'healthy', displayName: 'Photo Vault', iconKind: 'image' },
+        { id: 'lirra/mail-relay', state: 'installing', displayName: 'Mail Relay', iconKind: 'mail' },
+        { id: 'tarrow/remote', state: 'running', displayName: 'tarrow/remote' },
+        { id: 'community/notes', state: 'configuring', displayName: 'Notes', iconKind: 'folder' },
+        { id: 'community/time-tracker', state: 'crashed', displayName: 'Time Tracker', iconKind: 'clock' },
+        { id: 'community/archive', state: 'stopped', displayName: 'community/archive' },
       ],
       'nodeApps:listRegistry': {
         dbAvailable: true,
         apps: [
-          { id: 'lirra/photo-vault', cachedMetadata: { displayName: 'Photo Vault', iconKind: 'image' } },
-          { id: 'lirra/mail-relay', cachedMetadata: { displayName: 'Mail Relay', iconKind: 'mail' } },
-          { id: 'community/notes', cachedMetadata: { displayName: 'Notes', iconKind: 'folder' } },
-          {
-            id: 'community/time-tracker',
-            cachedMetadata: { displayName: 'Time Tracker', iconKind: 'clock' },
-          },
+          registryEntry('lirra/photo-vault', 'Photo Vault', 'image'),
+          registryEntry('lirra/mail-relay', 'Mail Relay', 'mail'),
+          registryEntry('community/notes', 'Notes', 'folder'),
+          registryEntry('community/time-tracker', 'Time Tracker', 'clock'),
         ],
       },
       'remote:readBinding': { uid: 'u-1', username: 'ann', url: 'https://example.invalid' },
@@ -57,7 +70,7 @@ export function scenario(name: 'rich' | 'bare'): StubScenario {
 interface StubInput {
   globals: typeof PAGE_GLOBALS;
   treeJson: string;
-  answers: Record<string, unknown>;
+  answers: StubAnswers;
   token: string | null;
   tokenKey: string;
 }
@@ -70,7 +83,7 @@ export function installStubHost(input: StubInput): void {
   const bridge = {
     invoke(channel: string) {
       if (Object.hasOwn(input.answers, channel))
-        return Promise.resolve(structuredClone(input.answers[channel]));
+        return Promise.resolve(structuredClone(input.answers[channel as RequestChannel]));
       return Promise.reject(new Error(`Operation not available: ${channel} (not part of this build yet)`));
     },
     send(channel: string, ...args: unknown[]) {

@@ -2,6 +2,7 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RequestResult } from '../../common/bridge/index.js';
 import { actions, initialRootState } from '../../common/state/index.js';
 import { announceBindingChanged } from '../remote/accountBinding.js';
 import { createFakeHost, renderPage, type FakeHost } from '../testing/fakeHost.js';
@@ -13,7 +14,15 @@ function sidebar() {
   return within(screen.getByRole('navigation', { name: 'Main navigation' }));
 }
 
-function appsHost(installed: unknown[], registry: unknown[] = []): FakeHost {
+type InstalledApp = RequestResult<'nodeApps:listInstalled'>[number];
+type RegistryEntry = RequestResult<'nodeApps:listRegistry'>['apps'][number];
+
+/** An installed app as the back end lists one it knows no name of: the id stands in. */
+function installedApp(id: string, state: InstalledApp['state']): InstalledApp {
+  return { id, state, displayName: id };
+}
+
+function appsHost(installed: InstalledApp[], registry: RegistryEntry[] = []): FakeHost {
   const host = createFakeHost();
   host.handle('nodeApps:listInstalled', () => installed);
   host.handle('nodeApps:listRegistry', () => ({ apps: registry, dbAvailable: true }));
@@ -21,8 +30,10 @@ function appsHost(installed: unknown[], registry: unknown[] = []): FakeHost {
   return host;
 }
 
-function registryEntry(id: string, displayName: string, iconKind?: string) {
-  return { id, composeUrl: '', configOptionsUrl: '', cachedMetadata: { displayName, iconKind } };
+function registryEntry(id: string, displayName: string, iconKind?: string): RegistryEntry {
+  const entry = { id, composeUrl: '', configOptionsUrl: '' };
+  if (iconKind === undefined) return { ...entry, cachedMetadata: { displayName } };
+  return { ...entry, cachedMetadata: { displayName, iconKind } };
 }
 
 /** The routes, with a test screen on "/tarrow" that drives the view context. */
@@ -103,7 +114,7 @@ describe('sidebar, expanded', () => {
   it('reads "connected" while the account binding exists and reads it again on the binding-changed notice', async () => {
     writeAccessToken('token-1');
     const host = appsHost([]);
-    let binding: unknown = { uid: 'u-1', username: 'ann', url: 'https://x' };
+    let binding: RequestResult<'remote:readBinding'> = { uid: 'u-1', username: 'ann', url: 'https://x' };
     host.handle('remote:readBinding', () => binding);
     await renderPage(host);
     const remote = await sidebar().findByRole('link', { name: 'Remote Access' });
@@ -132,10 +143,11 @@ describe('sidebar, installed Node Apps', () => {
   it('lists the apps by id without the remote gateway, with registry names, states and routes', async () => {
     const host = appsHost(
       [
-        { id: 'b/x', state: 'downloading' },
-        { id: 'tarrow/remote', state: 'running' },
-        { id: 'a/y', state: 'unhealthy' },
-        { id: 'c/z' },
+        installedApp('b/x', 'installing'),
+        installedApp('tarrow/remote', 'running'),
+        installedApp('a/y', 'unhealthy'),
+        // Beyond what the back end answers today: a record without a state is still listed.
+        { id: 'c/z' } as InstalledApp,
       ],
       [
         registryEntry('a/y', 'Alpha Yard', 'mail'),
@@ -164,14 +176,14 @@ describe('sidebar, installed Node Apps', () => {
   });
 
   it('fetches the list again on every state-changed event and keeps the last list when a fetch fails', async () => {
-    let answer: () => unknown = () => [{ id: 'a/y', state: 'starting' }];
+    let answer: () => InstalledApp[] = () => [installedApp('a/y', 'starting')];
     const host = appsHost([]);
     host.handle('nodeApps:listInstalled', () => answer());
     await renderPage(host);
     const running = await sidebar().findByRole('group', { name: 'Running' });
     expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('starting');
 
-    answer = () => [{ id: 'a/y', state: 'running' }];
+    answer = () => [installedApp('a/y', 'running')];
     host.emit('nodeApps:stateChanged', { id: 'a/y', state: 'running' });
     await waitFor(() =>
       expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('running'),
@@ -188,7 +200,7 @@ describe('sidebar, installed Node Apps', () => {
   });
 
   it('shows the last list at once when the sidebar is created again, before the new fetch answers', async () => {
-    const host = appsHost([{ id: 'a/y', state: 'running' }]);
+    const host = appsHost([installedApp('a/y', 'running')]);
     await renderPage(host);
     await sidebar().findByRole('link', { name: 'a/y' });
     cleanup();
@@ -198,7 +210,7 @@ describe('sidebar, installed Node Apps', () => {
   });
 
   it('shows ids and the default icon when the registry cannot be read', async () => {
-    const host = appsHost([{ id: 'a/y', state: 'configuring' }]);
+    const host = appsHost([installedApp('a/y', 'configuring')]);
     host.handle('nodeApps:listRegistry', () => {
       throw new Error('offline');
     });
@@ -220,7 +232,7 @@ describe('sidebar, active item', () => {
 
   it('moves the highlight from Discover to the app that the Tarrow page shows', async () => {
     const user = userEvent.setup();
-    await renderPage(appsHost([{ id: 'a/y', state: 'running' }]), {
+    await renderPage(appsHost([installedApp('a/y', 'running')]), {
       location: '/node-apps',
       routes: routesWithViewControls(),
     });
@@ -291,7 +303,7 @@ describe('sidebar, collapsed', () => {
   it('collapses to labelled icons and expands again', async () => {
     const user = userEvent.setup();
     writeAccessToken('token-1');
-    await renderPage(appsHost([{ id: 'a/y', state: 'running' }]));
+    await renderPage(appsHost([installedApp('a/y', 'running')]));
     await sidebar().findByRole('link', { name: 'a/y' });
     await user.click(sidebar().getByRole('button', { name: 'Collapse sidebar' }));
 

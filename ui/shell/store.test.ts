@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SharedState } from '../../backend/shell/sharedState.js';
+import { StateAuthority, type WindowAttachment } from '../../common/state/authority.js';
 import { actions } from '../../common/state/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort } from './bridge/index.js';
@@ -38,10 +38,13 @@ function recordingConsole() {
   };
 }
 
+/** The back end's real state authority, with its refusals kept silent. */
+const backEndAuthority = () => new StateAuthority({ log: { warn: () => undefined, error: () => undefined } });
+
 /** A page wired to a real back-end copy, the way a host wires it. */
-async function pageOn(backEnd: SharedState, history = memoryHistory('/')) {
+async function pageOn(backEnd: StateAuthority, history = memoryHistory('/')) {
   let deliver: ((action: StateAction) => void) | undefined;
-  let attachment: ReturnType<SharedState['attachWindow']> | undefined;
+  let attachment: WindowAttachment | undefined;
   const port = createStatePort({
     async attach() {
       attachment = backEnd.attachWindow({ send: (action) => deliver?.(action) });
@@ -57,7 +60,7 @@ async function pageOn(backEnd: SharedState, history = memoryHistory('/')) {
 
 describe('the page store', () => {
   it('starts from the back end tree and the location of the history', async () => {
-    const backEnd = new SharedState();
+    const backEnd = backEndAuthority();
     backEnd.dispatch(actions.username.registered('ann'));
     const { store } = await pageOn(backEnd, memoryHistory('/peers'));
     expect(store.getState().username.registeredUsername).toBe('ann');
@@ -65,7 +68,7 @@ describe('the page store', () => {
   });
 
   it('ends equal to the back end after actions raised on both sides', async () => {
-    const backEnd = new SharedState();
+    const backEnd = backEndAuthority();
     const { store } = await pageOn(backEnd);
     backEnd.dispatch(actions.mainSwitch.setSwitchStatus(true));
     store.dispatch(actions.username.registered('ann'));
@@ -77,7 +80,7 @@ describe('the page store', () => {
   });
 
   it('logs each plain action as one collapsed group, after the async layer unwrapped it', async () => {
-    const { store, log } = await pageOn(new SharedState());
+    const { store, log } = await pageOn(backEndAuthority());
     store.dispatch((dispatch) => {
       dispatch(navigation.push('/peers'));
     });
@@ -97,7 +100,7 @@ describe('the page store', () => {
   });
 
   it('keeps the router slice in step with the history, both ways', async () => {
-    const { store, history } = await pageOn(new SharedState());
+    const { store, history } = await pageOn(backEndAuthority());
     store.dispatch(navigation.push('/node-apps/a%2Fy'));
     expect(history.entries).toEqual(['/', '/node-apps/a%2Fy']);
     expect(store.getState().router.location).toBe('/node-apps/a%2Fy');

@@ -1,46 +1,68 @@
-// A host for component tests: the back end's real state copy, the page's real bridge and state
-// port, and a transport whose request handlers, events and sent messages the test controls.
+// A host for component tests: the back end's real state authority, the page's real bridge and
+// state port, and a transport whose request handlers, events and sent messages the test controls,
+// each typed by the catalogue's row for its channel.
 import { act, render, type RenderResult } from '@testing-library/react';
-import { SharedState } from '../../backend/shell/sharedState.js';
 import {
   NOT_AVAILABLE_CODE,
   notAvailableMessage,
   type Envelope,
+  type EventChannel,
+  type EventPayload,
+  type MessageArgs,
+  type MessageChannel,
   type PageTransport,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestResult,
+  type StatePort,
+  type UiBridge,
 } from '../../common/bridge/index.js';
+import { StateAuthority, type WindowAttachment } from '../../common/state/authority.js';
 import type { RootState, StateAction } from '../../common/state/index.js';
 import type { ReplicaStore } from '../../common/state/replica.js';
-import { createStatePort, createUiBridge, type StatePort, type UiBridge } from '../shell/bridge/index.js';
+import { createStatePort, createUiBridge } from '../shell/bridge/index.js';
 import { createPageRouter, historyOf, PageRoot, type PageRouter } from '../shell/PageRoot.js';
 import type { RouteEntry } from '../shell/routes.js';
 import { createUiStore } from '../shell/store.js';
 
-type Handler = (...args: unknown[]) => unknown;
+export type RequestHandler<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+
+/** A fire-and-forget message the page sent, as the channel's row types it. */
+export type SentMessage = { [C in MessageChannel]: { channel: C; args: MessageArgs<C> } }[MessageChannel];
+
+/** A request the page made, as the channel's row types it. */
+export type InvokedRequest = { [C in RequestChannel]: { channel: C; args: RequestArgs<C> } }[RequestChannel];
 
 export interface FakeHost {
   bridge: UiBridge;
   state: StatePort;
   /** The back end's copy of the tree. */
-  backEnd: SharedState;
+  backEnd: StateAuthority;
   /** Registers the back end's answer to a request channel (a thrown error fails the request). */
-  handle(channel: string, handler: Handler): void;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
   /** Sends an event to the page, as the back end does. */
-  emit(channel: string, payload: unknown): void;
+  emit<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** The fire-and-forget messages the page sent, in order. */
-  sent: Array<{ channel: string; args: unknown[] }>;
+  sent: SentMessage[];
   /** Every request the page made, in order. */
-  invoked: Array<{ channel: string; args: unknown[] }>;
+  invoked: InvokedRequest[];
 }
 
+/** Refusals stay silent, as the back end's log is with no sink attached. */
+const quietLog = { warn: () => undefined, error: () => undefined };
+
 export function createFakeHost(initialState?: RootState): FakeHost {
-  const backEnd = new SharedState(initialState ? { initialState } : {});
-  const handlers = new Map<string, Handler>();
+  const backEnd = new StateAuthority({ initialState, log: quietLog });
+  // The page's bridge passes on only channels of the catalogue, so what arrives is typed by its row.
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const subscribers = new Map<string, (payload: unknown) => void>();
   const sent: FakeHost['sent'] = [];
   const invoked: FakeHost['invoked'] = [];
   const transport: PageTransport = {
     async invoke(channel, args): Promise<Envelope> {
-      invoked.push({ channel, args });
+      invoked.push({ channel, args } as InvokedRequest);
       const handler = handlers.get(channel);
       if (!handler) {
         return {
@@ -57,7 +79,7 @@ export function createFakeHost(initialState?: RootState): FakeHost {
         };
       }
     },
-    send: (channel, args) => void sent.push({ channel, args }),
+    send: (channel, args) => void sent.push({ channel, args } as SentMessage),
     subscribe: (channel, deliver) => void subscribers.set(channel, deliver),
     openExternal: () => undefined,
     openFixedLink: () => undefined,
@@ -67,7 +89,7 @@ export function createFakeHost(initialState?: RootState): FakeHost {
     { platform: 'linux', release: '6.1.0', arch: 'x64', externalLinkAllowList: [] },
     { error: () => undefined },
   );
-  let attachment: ReturnType<SharedState['attachWindow']> | undefined;
+  let attachment: WindowAttachment | undefined;
   let deliver: ((action: StateAction) => void) | undefined;
   const state = createStatePort({
     async attach() {
@@ -81,7 +103,7 @@ export function createFakeHost(initialState?: RootState): FakeHost {
     bridge,
     state,
     backEnd,
-    handle: (channel, handler) => void handlers.set(channel, handler),
+    handle: (channel, handler) => void handlers.set(channel, handler as (...args: unknown[]) => unknown),
     emit: (channel, payload) => act(() => subscribers.get(channel)?.(payload)),
     sent,
     invoked,
