@@ -5,7 +5,7 @@ const report = process.env.LIRRA_TEST_REPORT;
 
 export default defineConfig({
   test: {
-    include: ['{backend,common,hosts,ui,test,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{backend,common,page,hosts,ui,test,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 120000,

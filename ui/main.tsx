@@ -1,11 +1,12 @@
 // The page's entry: connects to the host's bridge and state port, then renders.
+import { pageLog } from '../page/log.js';
 import { statePort, uiBridge } from './shell/bridge/index.js';
 import { startPage } from './shell/startPage.js';
 
 const container = document.getElementById('root');
 
 function showStartFailure(error: unknown): void {
-  console.error('The page could not start:', error);
+  pageLog.error('The page could not start:', error);
   if (!container) return;
   const message = document.createElement('p');
   message.className = 'start-failure';

@@ -9,7 +9,7 @@ import {
   type GuestConsoleLevel,
   type GuestViewEvent,
   type ShimPost,
-} from '../../ui/shell/webView/guestViewPort.js';
+} from '../../page/guestViews/guestViewPort.js';
 
 export interface FrameView {
   shim: string;

@@ -10,9 +10,10 @@ import {
   type PageTransport,
 } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
-import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
-import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
-import { webAppGuestShim } from '../../ui/shell/webView/webAppShim.js';
+import { createStatePort, type StateAttachment } from '../../page/bridge/createStatePort.js';
+import { createUiBridge } from '../../page/bridge/createUiBridge.js';
+import { webAppGuestShim } from '../../page/guestViews/webAppShim.js';
+import { pageLog } from '../../page/log.js';
 import {
   GUEST_FRAME_PREFIX,
   GUEST_VIEWS_GLOBAL,
@@ -20,7 +21,7 @@ import {
   type GuestConsoleLevel,
   type GuestViewEvent,
   type GuestViewPort,
-} from '../../ui/shell/webView/guestViewPort.js';
+} from '../../page/guestViews/guestViewPort.js';
 
 export interface PageScriptConfig {
   binding: string;
@@ -160,7 +161,7 @@ function guestViewPort(
   if (typeof binding !== 'function') return;
   const call = (message: PageCall): Promise<unknown> => binding(message);
   const quiet = (message: PageCall): void => {
-    call(message).catch((error: unknown) => console.error('the back end refused a message:', error));
+    call(message).catch((error: unknown) => pageLog.error('the back end refused a message:', error));
   };
 
   const events = new Map<string, (payload: unknown) => void>();
@@ -175,7 +176,7 @@ function guestViewPort(
             try {
               listener(item.event);
             } catch (error) {
-              console.error('a web view listener failed:', error);
+              pageLog.error('a web view listener failed:', error);
             }
           }
         } else deliverAction?.(item.action, item.generation);
@@ -190,7 +191,7 @@ function guestViewPort(
     openExternal: (url) => quiet({ op: 'openExternal', url }),
     openFixedLink: (link) => quiet({ op: 'openFixedLink', link }),
   };
-  const bridge = createUiBridge(transport, config.facts, console);
+  const bridge = createUiBridge(transport, config.facts, pageLog);
   const state = createStatePort({
     attach: () => call({ op: 'attach' }) as Promise<StateAttachment>,
     send: (action) => quiet({ op: 'dispatch', action }),

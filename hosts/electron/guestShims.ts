@@ -2,7 +2,7 @@
 // check the web view policy uses to keep a view's preload only when it is one of them.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { GuestShimId } from '../../ui/shell/webView/guestViewPort.js';
+import type { GuestShimId } from '../../page/guestViews/guestViewPort.js';
 
 export function guestShimFiles(dir: string): Record<GuestShimId, string> {
   return { webApp: path.join(dir, 'guestShim.cjs') };

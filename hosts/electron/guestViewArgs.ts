@@ -1,7 +1,7 @@
 // How the Electron host tells the window's preload where its guest shims are: one argument of
 // the window's renderer process holding their file addresses by shim id. Plain text functions,
 // so both the main process and the preload (a browser bundle) use them.
-import { isGuestShimId, type GuestShimId } from '../../ui/shell/webView/guestViewPort.js';
+import { isGuestShimId, type GuestShimId } from '../../page/guestViews/guestViewPort.js';
 
 export const GUEST_SHIMS_ARGUMENT = '--lirra-guest-shims=';
 

@@ -1,7 +1,7 @@
 // The preload script against a stand-in `electron`: what it exposes and what it sends.
 import { describe, expect, it, vi } from 'vitest';
 import type { StatePort, UiBridge } from '../../common/bridge/index.js';
-import type { GuestViewPort } from '../../ui/shell/webView/guestViewPort.js';
+import type { GuestViewPort } from '../../page/guestViews/guestViewPort.js';
 
 vi.hoisted(() => {
   process.env.ELECTRON_OVERRIDE_DIST_PATH = '/nonexistent';

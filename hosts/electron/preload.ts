@@ -10,13 +10,14 @@ import {
   type PageTransport,
 } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
-import { createStatePort, type StateAttachment } from '../../ui/shell/bridge/createStatePort.js';
-import { createUiBridge } from '../../ui/shell/bridge/createUiBridge.js';
+import { createStatePort, type StateAttachment } from '../../page/bridge/createStatePort.js';
+import { createUiBridge } from '../../page/bridge/createUiBridge.js';
 import {
   GUEST_VIEWS_GLOBAL,
   type GuestViewEvent,
   type GuestViewPort,
-} from '../../ui/shell/webView/guestViewPort.js';
+} from '../../page/guestViews/guestViewPort.js';
+import { pageLog } from '../../page/log.js';
 import { GUEST_VIEW_EVENT_CHANNEL, guestShimsFromArguments } from './guestViewArgs.js';
 
 const facts = ipcRenderer.sendSync(HOST_CHANNELS.facts) as BridgeFacts | null;
@@ -30,7 +31,7 @@ if (facts) {
     openExternal: (url) => ipcRenderer.send(HOST_CHANNELS.openExternal, url),
     openFixedLink: (link) => ipcRenderer.send(HOST_CHANNELS.openFixedLink, link),
   };
-  contextBridge.exposeInMainWorld(PAGE_GLOBALS.bridge, createUiBridge(transport, facts, console));
+  contextBridge.exposeInMainWorld(PAGE_GLOBALS.bridge, createUiBridge(transport, facts, pageLog));
   contextBridge.exposeInMainWorld(
     PAGE_GLOBALS.state,
     createStatePort({

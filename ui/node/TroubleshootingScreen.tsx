@@ -5,6 +5,7 @@ import { Copy } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { HorizonMigrationProgress } from '../../common/bridge/index.js';
 import { actions } from '../../common/state/index.js';
+import { pageLog } from '../../page/log.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { Button, Card, IconButton, Switch, useConfirm } from '../shell/components/index.js';
 import { useNavigation } from '../shell/navigation.js';
@@ -195,7 +196,7 @@ function PublicKey() {
     if (!publicKey) return;
     copyText(publicKey).then(
       () => setCopied(true),
-      (error: unknown) => console.error('the public key could not be copied:', error),
+      (error: unknown) => pageLog.error('the public key could not be copied:', error),
     );
   };
   return (

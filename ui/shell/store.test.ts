@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { StateAuthority, type WindowAttachment } from '../../common/state/authority.js';
 import { actions } from '../../common/state/index.js';
 import type { StateAction } from '../../common/state/index.js';
-import { createStatePort } from './bridge/index.js';
+import { createStatePort } from '../../page/bridge/createStatePort.js';
 import { navigation, type NavigationHistory } from './routerSync.js';
 import { createUiStore } from './store.js';
 

@@ -20,7 +20,8 @@ import {
 import { StateAuthority, type WindowAttachment } from '../../common/state/authority.js';
 import type { RootState, StateAction } from '../../common/state/index.js';
 import type { ReplicaStore } from '../../common/state/replica.js';
-import { createStatePort, createUiBridge } from '../shell/bridge/index.js';
+import { createStatePort } from '../../page/bridge/createStatePort.js';
+import { createUiBridge } from '../../page/bridge/createUiBridge.js';
 import { createPageRouter, historyOf, PageRoot, type PageRouter } from '../shell/PageRoot.js';
 import type { RouteEntry } from '../shell/routes.js';
 import { createUiStore } from '../shell/store.js';

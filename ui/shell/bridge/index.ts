@@ -3,22 +3,18 @@
 // that opened the page; the client below keeps the listener bookkeeping in the page's own world,
 // because functions handed across Electron's context bridge do not keep their identity.
 import {
-  isEventChannel,
   isMessageChannel,
   isRequestChannel,
   PAGE_GLOBALS,
   unauthorizedChannelMessage,
-  type EventChannel,
   type StatePort,
   type UiBridge,
 } from '../../../common/bridge/index.js';
+import { createEventListeners } from '../../../page/bridge/eventListeners.js';
+import { pageLog, type PageLog } from '../../../page/log.js';
 
 export type * from '../../../common/bridge/catalogue.js';
 export type { BridgeFacts, EventListener, StatePort, UiBridge } from '../../../common/bridge/wire.js';
-export { createStatePort, type StateAttachment, type StateWire } from './createStatePort.js';
-export { createUiBridge, errorFromWire, type PageLog } from './createUiBridge.js';
-
-type Listener = (payload: unknown) => void;
 
 function hostGlobal<T>(name: string): T {
   const value = (globalThis as Record<string, unknown>)[name];
@@ -29,17 +25,7 @@ function hostGlobal<T>(name: string): T {
 }
 
 /** A client over a host's bridge: the same rules, and `off` that works whatever the host. */
-export function bridgeClient(host: UiBridge): UiBridge {
-  const listeners = new Map<EventChannel, Set<Listener>>();
-  const dispatcher = (channel: EventChannel) => (payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        console.error(`a listener of ${channel} failed:`, error);
-      }
-    }
-  };
+export function bridgeClient(host: UiBridge, log: PageLog = pageLog): UiBridge {
   return Object.freeze({
     invoke: ((channel: string, ...args: unknown[]) => {
       if (!isRequestChannel(channel))
@@ -50,23 +36,7 @@ export function bridgeClient(host: UiBridge): UiBridge {
       if (!isMessageChannel(channel)) return;
       (host.send as (c: string, ...a: unknown[]) => void)(channel, ...args);
     }) as UiBridge['send'],
-    on(channel, listener) {
-      if (!isEventChannel(channel) || typeof listener !== 'function') return;
-      let set = listeners.get(channel);
-      if (!set) {
-        listeners.set(channel, (set = new Set()));
-        host.on(channel, dispatcher(channel) as never);
-      }
-      set.add(listener as Listener);
-    },
-    off(channel, listener) {
-      if (!isEventChannel(channel)) return;
-      listeners.get(channel)?.delete(listener as Listener);
-    },
-    removeAllListeners(channel) {
-      if (!isEventChannel(channel)) return;
-      listeners.get(channel)?.clear();
-    },
+    ...createEventListeners((channel, deliver) => host.on(channel, deliver as never), log),
     platform: host.platform,
     release: host.release,
     arch: host.arch,

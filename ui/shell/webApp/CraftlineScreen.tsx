@@ -3,6 +3,7 @@
 // signed in, the view opens on the bare base and the web app's session applies.
 import { X } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { pageLog } from '../../../page/log.js';
 import { useBridge } from '../bridgeContext.js';
 import { IconButton } from '../components/index.js';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../webView/EmbeddedWebView.js';
@@ -34,7 +35,7 @@ export function craftlineAddress(base: string, startPath: string): string {
   return startPath.includes('access_token=') ? base : `${base}${startPath}`;
 }
 
-export function CraftlineScreen({ log = console }: HostedScreenProps) {
+export function CraftlineScreen({ log = pageLog }: HostedScreenProps) {
   const bridge = useBridge();
   const bases = useMemo(() => hostedBases(), []);
   const { path } = useStartPath(true);

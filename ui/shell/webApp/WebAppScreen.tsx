@@ -2,6 +2,7 @@
 // receives the access token from the page, signs out when the page leaves the web app, and
 // answers the page's questions.
 import { useCallback, useMemo, useRef } from 'react';
+import { pageLog } from '../../../page/log.js';
 import { readAccessToken, removeAccessToken, writeAccessToken } from '../accessToken.js';
 import { useBridge } from '../bridgeContext.js';
 import { useNavigation } from '../navigation.js';
@@ -25,7 +26,7 @@ import {
 import { useStartPath } from './useStartPath.js';
 import './webApp.css';
 
-export function WebAppScreen({ log = console }: HostedScreenProps) {
+export function WebAppScreen({ log = pageLog }: HostedScreenProps) {
   const bridge = useBridge();
   const store = useUiStore();
   const { push } = useNavigation();

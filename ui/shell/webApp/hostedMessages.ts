@@ -1,5 +1,6 @@
 // The small protocol between the hosted web app's pages and this UI: which messages there are,
 // whom to believe, how an answer is put into the page, and what may be logged of a page.
+import { isRecord } from '../../../common/state/payloadChecks.js';
 
 export const MESSAGE_TYPES = {
   receiveAccessToken: '@lirra:messaging:receiveAccessToken',
@@ -23,10 +24,6 @@ export interface HostedMessage {
   id: number | undefined;
   type: string;
   payload: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The message in a shim's post, or null when it is none. */

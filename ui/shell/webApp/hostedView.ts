@@ -3,7 +3,8 @@
 import { useCallback, useRef, type RefObject } from 'react';
 import { readAccessToken } from '../accessToken.js';
 import type { ScreenProps } from '../routes.js';
-import { guestViewPort, type GuestViewPort } from '../webView/guestViewPort.js';
+import { guestViewPort, type GuestViewPort } from '../../../page/guestViews/guestViewPort.js';
+import { pageLog, type PageConsoleLog } from '../../../page/log.js';
 import type { EmbeddedWebViewHandle, GuestConsoleMessage } from '../webView/EmbeddedWebView.js';
 import { answerScript, CLEAR_LOCAL_STORAGE_SCRIPT, redactToken } from './hostedMessages.js';
 import { CRAFTLINE_PATH, WEB_APP_PATH } from './startPath.js';
@@ -26,14 +27,9 @@ export function hostedBases(port: GuestViewPort | null = guestViewPort()): Hoste
   return { origin, webApp: `${origin}${WEB_APP_PATH}`, craftline: `${origin}${CRAFTLINE_PATH}` };
 }
 
-export interface UiLog {
-  info(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
 /** A hosted view's screen: the route's props, and the log (tests give their own). */
 export interface HostedScreenProps extends Partial<ScreenProps> {
-  log?: UiLog;
+  log?: PageConsoleLog;
 }
 
 /**
@@ -51,7 +47,7 @@ export function useTokenRedaction(): (text: string) => string {
   }, []);
 }
 
-export function useConsoleCopy(redact: (text: string) => string, log: UiLog = console) {
+export function useConsoleCopy(redact: (text: string) => string, log: PageConsoleLog = pageLog) {
   return useCallback(
     (message: GuestConsoleMessage) => log.info('Guest page logged a message:', redact(message.message)),
     [redact, log],
@@ -62,7 +58,7 @@ export function useConsoleCopy(redact: (text: string) => string, log: UiLog = co
  * Answers message `id` in the view's page, then empties the page's local web storage. A view
  * that cannot run it (gone, or navigated) is logged and nothing else happens.
  */
-export function useAnswer(view: RefObject<EmbeddedWebViewHandle | null>, log: UiLog = console) {
+export function useAnswer(view: RefObject<EmbeddedWebViewHandle | null>, log: PageConsoleLog = pageLog) {
   return useCallback(
     (id: number | undefined, answer: unknown) => {
       if (id === undefined) return;

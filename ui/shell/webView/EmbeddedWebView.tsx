@@ -20,7 +20,7 @@ import {
   type GuestViewEvent,
   type GuestViewPort,
   type ShimPost,
-} from './guestViewPort.js';
+} from '../../../page/guestViews/guestViewPort.js';
 
 export interface GuestConsoleMessage {
   level: GuestConsoleLevel;

@@ -6,7 +6,7 @@ import {
   parseGuestFrameName,
   type GuestViewEvent,
   type GuestViewPort,
-} from './guestViewPort.js';
+} from '../../../page/guestViews/guestViewPort.js';
 
 export interface FakeGuestViewPort {
   port: GuestViewPort;

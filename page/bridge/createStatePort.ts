@@ -3,8 +3,8 @@
 // and handed, in order, to the first receiver. Each attachment has a generation number: after
 // a reload, actions still in flight for the previous page (already part of the new tree) carry
 // the old number and are dropped.
-import type { StatePort } from '../../../common/bridge/index.js';
-import type { StateAction } from '../../../common/state/index.js';
+import type { StatePort } from '../../common/bridge/index.js';
+import type { StateAction } from '../../common/state/index.js';
 
 export interface StateAttachment {
   /** The whole tree as JSON text. */

@@ -2,24 +2,18 @@
 // admission rules applied before anything leaves the page. Both hosts build it on their own
 // transport (Electron's preload on its IPC, the browser host's page script on its binding).
 import {
-  isEventChannel,
   isMessageChannel,
   isRequestChannel,
   unauthorizedChannelMessage,
   type BridgeFacts,
   type Envelope,
-  type EventChannel,
   type PageTransport,
   type UiBridge,
   type WireError,
-} from '../../../common/bridge/index.js';
-import { openExternalGuarded } from '../../../common/externalLinks/index.js';
-
-export interface PageLog {
-  error(...args: unknown[]): void;
-}
-
-type Listener = (payload: unknown) => void;
+} from '../../common/bridge/index.js';
+import { openExternalGuarded } from '../../common/externalLinks/index.js';
+import { pageLog, type PageLog } from '../log.js';
+import { createEventListeners } from './eventListeners.js';
 
 /** The error a failed request rejects with, rebuilt from what crossed the boundary. */
 export function errorFromWire(wire: WireError): Error {
@@ -38,21 +32,9 @@ function unwrap(envelope: Envelope): unknown {
 export function createUiBridge(
   transport: PageTransport,
   facts: BridgeFacts,
-  log: PageLog = console,
+  log: PageLog = pageLog,
 ): UiBridge {
-  const listeners = new Map<EventChannel, Set<Listener>>();
-  const subscribed = new Set<EventChannel>();
   const allowList = facts.externalLinkAllowList;
-
-  const deliver = (channel: EventChannel) => (payload: unknown) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        log.error(`a listener of ${channel} failed:`, error);
-      }
-    }
-  };
 
   const bridge: UiBridge = {
     invoke(channel, ...args) {
@@ -64,24 +46,7 @@ export function createUiBridge(
       if (!isMessageChannel(channel)) return;
       transport.send(channel, args);
     },
-    on(channel, listener) {
-      if (!isEventChannel(channel) || typeof listener !== 'function') return;
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener as Listener);
-      if (!subscribed.has(channel)) {
-        subscribed.add(channel);
-        transport.subscribe(channel, deliver(channel));
-      }
-    },
-    off(channel, listener) {
-      if (!isEventChannel(channel)) return;
-      listeners.get(channel)?.delete(listener as Listener);
-    },
-    removeAllListeners(channel) {
-      if (!isEventChannel(channel)) return;
-      listeners.get(channel)?.clear();
-    },
+    ...createEventListeners((channel, deliver) => transport.subscribe(channel, deliver), log),
     platform: facts.platform,
     release: facts.release,
     arch: facts.arch,
