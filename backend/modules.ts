@@ -1,19 +1,96 @@
-// Every subsystem that takes part in start-up, in the order its steps run within each step.
-import { connectivityModule } from './connectivity/module.js';
-import { nodeModule } from './node/module.js';
-import { nodeSwitchModule } from './node/switchModule.js';
-import { nodeAppsLifecycleModule } from './nodeapps/lifecycleModule.js';
-import { nodeAppsPackagesModule } from './nodeapps/module.js';
-import { onlineModule } from './online/module.js';
-import type { BackEndModule } from './shell/backEndModule.js';
-import { installationIdModule } from './shell/installationIdModule.js';
+// The subsystems of the back end, made once in this order, each with what it needs of the ones
+// before it. The order of the returned list is the order their steps run in within each phase.
+import { createOnlineClients, type OnlineClients } from './clients/index.js';
+import {
+  createConnectivityModule,
+  type ConnectivityDeps,
+  type ConnectivityModule,
+} from './connectivity/module.js';
+import { createNodeModule, prepareNodeDockerConfig, type NodeModule } from './node/module.js';
+import {
+  createNodeControlModule,
+  type NodeControlDeps,
+  type NodeControlModule,
+} from './node/switchModule.js';
+import { createNodeAppsLifecycleModule, type NodeAppsLifecycleModule } from './nodeapps/lifecycleModule.js';
+import {
+  createNodeAppsPackagesModule,
+  type NodeAppsPackagesDeps,
+  type NodeAppsPackagesModule,
+} from './nodeapps/module.js';
+import { createOnlineModule, type OnlineModule } from './online/module.js';
+import type { BackEndFrame, BackEndModule, Composition } from './shell/backEndModule.js';
+import { createInstallationIdModule } from './shell/installationIdModule.js';
 
-export const backEndModules: readonly BackEndModule[] = [
-  installationIdModule,
-  nodeModule,
-  nodeSwitchModule,
-  onlineModule,
-  connectivityModule,
-  nodeAppsPackagesModule,
-  nodeAppsLifecycleModule,
-];
+/** The subsystems of one back end, for the hosts' wiring and for tests. */
+export interface Subsystems {
+  readonly clients: OnlineClients;
+  readonly node: NodeModule;
+  readonly nodeControl: NodeControlModule;
+  readonly connectivity: ConnectivityModule;
+  readonly online: OnlineModule;
+  readonly packages: NodeAppsPackagesModule;
+  readonly lifecycle: NodeAppsLifecycleModule;
+}
+
+/** Replacements of outside parties (tests and the idle benchmark); production passes none. */
+export interface CompositionOptions {
+  clients?: OnlineClients;
+  node?: Partial<Pick<NodeControlDeps, 'random' | 'runDocker'>>;
+  connectivity?: ConnectivityDeps;
+  packages?: Omit<NodeAppsPackagesDeps, 'appRegistry'>;
+  machineId?: () => Promise<string>;
+}
+
+export interface BackEndComposition extends Composition {
+  /** The subsystems once `modules` has made them. */
+  subsystems(): Subsystems;
+}
+
+export function createSubsystems(frame: BackEndFrame, options: CompositionOptions = {}): Subsystems {
+  const clients = options.clients ?? createOnlineClients(frame.settings, { clock: frame.clock });
+  const node = createNodeModule(frame, { syncService: clients.syncService });
+  const nodeControl = createNodeControlModule(frame, {
+    ...options.node,
+    node: node.node,
+    syncService: clients.syncService,
+  });
+  const connectivity = createConnectivityModule(frame, options.connectivity);
+  const online = createOnlineModule(frame, {
+    syncService: clients.syncService,
+    node: node.node,
+    control: nodeControl.control,
+    publicAddress: connectivity.connectivity.publicAddress,
+    ...(options.machineId ? { machineId: options.machineId } : {}),
+  });
+  const packages = createNodeAppsPackagesModule(frame, {
+    ...options.packages,
+    appRegistry: clients.appRegistry,
+  });
+  const lifecycle = createNodeAppsLifecycleModule(frame, { packages: packages.packages });
+  return { clients, node, nodeControl, connectivity, online, packages, lifecycle };
+}
+
+export function backEndComposition(options: CompositionOptions = {}): BackEndComposition {
+  let made: Subsystems | undefined;
+  return {
+    beforeStore: prepareNodeDockerConfig,
+    modules(frame): BackEndModule[] {
+      made = createSubsystems(frame, options);
+      const { node, nodeControl, online, connectivity, packages, lifecycle } = made;
+      return [
+        createInstallationIdModule(frame),
+        node,
+        nodeControl,
+        online,
+        connectivity,
+        packages,
+        lifecycle,
+      ];
+    },
+    subsystems() {
+      if (!made) throw new Error('the subsystems are made at start-up, after the store');
+      return made;
+    },
+  };
+}

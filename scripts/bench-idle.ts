@@ -22,16 +22,14 @@ const APP_IMAGE = 'lirra-test/node-app:latest';
 const CIPHER_KEY = 'b'.repeat(32);
 
 async function runBackEnd(): Promise<void> {
-  const { backEndModules } = await import('../backend/modules.js');
-  const { nodeAppsLifecycleModule } = await import('../backend/nodeapps/lifecycleModule.js');
+  const { backEndComposition } = await import('../backend/modules.js');
   const { loadSettings, PROJECT_ROOT } = await import('../backend/shell/settings.js');
   const { startBackEnd } = await import('../backend/shell/startBackEnd.js');
   const { HeadlessPlatform } = await import('../hosts/headless/headlessPlatform.js');
   const { log } = await import('../backend/base/log.js');
   const settings = loadSettings();
-  const modules = backEndModules.some((m) => m.name === nodeAppsLifecycleModule.name)
-    ? backEndModules
-    : [...backEndModules, nodeAppsLifecycleModule];
+  const composition = backEndComposition();
+  let names: string[] = [];
   const platform = new HeadlessPlatform({
     userDataDir: settings.userDataDir,
     appVersion: '0.0.0-bench',
@@ -39,8 +37,18 @@ async function runBackEnd(): Promise<void> {
     report: (line) => log.info(`[headless] ${line}`),
   });
   process.on('SIGTERM', () => platform.quit());
-  await startBackEnd(platform, { settings, modules });
-  process.stdout.write(`bench: back end running (${modules.map((m) => m.name).join(', ')})\n`);
+  await startBackEnd(platform, {
+    settings,
+    composition: {
+      ...composition,
+      modules: (frame) => {
+        const modules = composition.modules(frame);
+        names = modules.map((m) => m.name);
+        return modules;
+      },
+    },
+  });
+  process.stdout.write(`bench: back end running (${names.join(', ')})\n`);
   platform.emitReady();
 }
 
@@ -163,6 +171,7 @@ async function measure(
   const { PersistentStore } = await import('../backend/shell/persistentStore.js');
   const { createLogFacility } = await import('../backend/base/log.js');
   const { systemClock } = await import('../backend/base/clock.js');
+  const { AppRegistryClient } = await import('../backend/clients/appRegistry.js');
 
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-bench-'));
   const fake = await startAppRegistryFake({ packages: [] });
@@ -174,7 +183,13 @@ async function measure(
     cipherKey: CIPHER_KEY,
     generateUuid: () => '00000000-0000-4000-8000-00000000bench',
   });
-  const packages = createNodeAppsPackages({ userDataDir, registryBaseUrl: fake.baseUrl, store, log: quiet });
+  const packages = createNodeAppsPackages({
+    userDataDir,
+    client: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
+    store,
+    log: quiet,
+    clock: systemClock,
+  });
   const setup = createLifecycleServices({
     userDataDir,
     packages,

@@ -1,5 +1,6 @@
 // One clock and scheduler for every timer, period and deadline of the back end. The real one
 // looks the global timer functions up at each call, so vitest's fake timers drive it too.
+import { toDisposable, type Disposable } from './disposables.js';
 
 export type TimerHandle = { readonly id: unknown };
 
@@ -41,7 +42,47 @@ export function delay(clock: Clock, ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
 
-export interface Loop {
+/** Runs `fn` once after `ms`, unless disposed first. */
+export function after(clock: Clock, ms: number, fn: () => void): Disposable {
+  const handle = clock.setTimeout(fn, ms);
+  return toDisposable(() => clock.clear(handle));
+}
+
+export interface FixedPeriodOptions {
+  /** Skip a tick while the previous run has not finished (the default). */
+  singleFlight?: boolean;
+  /** A failed run; the period goes on. */
+  onError: (error: unknown) => void;
+}
+
+/**
+ * Runs `run` every `periodMs`, the first time one period from now. Single-flight by default, so a
+ * run that hangs (a daemon that does not answer) cannot pile up more runs behind it.
+ */
+export function startFixedPeriod(
+  clock: Clock,
+  periodMs: number,
+  run: () => unknown,
+  options: FixedPeriodOptions,
+): Disposable {
+  let running = false;
+  const singleFlight = options.singleFlight !== false;
+  const tick = async (): Promise<void> => {
+    if (singleFlight && running) return;
+    running = true;
+    try {
+      await run();
+    } catch (error) {
+      options.onError(error);
+    } finally {
+      running = false;
+    }
+  };
+  const handle = clock.setInterval(() => void tick(), periodMs);
+  return toDisposable(() => clock.clear(handle));
+}
+
+export interface Loop extends Disposable {
   stop(): void;
 }
 
@@ -70,10 +111,9 @@ export function startSelfReschedulingLoop(
   };
   if (firstDelayMs > 0) handle = clock.setTimeout(() => void run(), firstDelayMs);
   else void run();
-  return {
-    stop() {
-      stopped = true;
-      clock.clear(handle);
-    },
+  const stop = (): void => {
+    stopped = true;
+    clock.clear(handle);
   };
+  return { stop, dispose: stop };
 }

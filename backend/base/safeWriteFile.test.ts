@@ -56,7 +56,9 @@ describe('safeWriteFileSync', () => {
     fs.writeFileSync(real, 'keep');
     const link = path.join(dir, 'link');
     fs.symlinkSync(real, link);
-    expect(() => safeWriteFileSync(link, 'evil')).toThrow(`safeWriteFileSync refuses to replace a symlink: ${link}`);
+    expect(() => safeWriteFileSync(link, 'evil')).toThrow(
+      `safeWriteFileSync refuses to replace a symlink: ${link}`,
+    );
     expect(fs.readFileSync(real, 'utf-8')).toBe('keep');
     expect(fs.readdirSync(dir).sort()).toEqual(['link', 'real']);
   });
@@ -76,20 +78,52 @@ describe('safeWriteFileSync', () => {
       },
     };
     safeWriteFileSync(target, 'x', {}, { fs: fake, pid: 4242 });
-    expect(opened[0]).toMatch(new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.4242\\.[0-9a-f-]{36}\\.tmp$`));
+    expect(opened[0]).toMatch(
+      new RegExp(`^${target.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.4242\\.[0-9a-f-]{36}\\.tmp$`),
+    );
     expect(opened[1]).toBe(dir); // the directory is flushed after the rename
   });
 
   it.each([
-    { name: 'retries EPERM/EBUSY/EEXIST/EACCES with 50 ms pauses, then succeeds', outcomes: ['EPERM', 'EBUSY', 'EEXIST', 'EACCES', 'ok'], renames: 5, pauses: [50, 50, 50, 50], error: undefined },
-    { name: 'gives up after five attempts with no pause after the last', outcomes: ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'], renames: 5, pauses: [50, 50, 50, 50], error: 'EBUSY' },
-    { name: 'throws another code at once', outcomes: ['EPERM', 'ENOSPC'], renames: 2, pauses: [50], error: 'ENOSPC' },
-    { name: 'throws an error without code at once', outcomes: [undefined], renames: 1, pauses: [], error: 'no code' },
+    {
+      name: 'retries EPERM/EBUSY/EEXIST/EACCES with 50 ms pauses, then succeeds',
+      outcomes: ['EPERM', 'EBUSY', 'EEXIST', 'EACCES', 'ok'],
+      renames: 5,
+      pauses: [50, 50, 50, 50],
+      error: undefined,
+    },
+    {
+      name: 'gives up after five attempts with no pause after the last',
+      outcomes: ['EBUSY', 'EBUSY', 'EBUSY', 'EBUSY', 'EBUSY'],
+      renames: 5,
+      pauses: [50, 50, 50, 50],
+      error: 'EBUSY',
+    },
+    {
+      name: 'throws another code at once',
+      outcomes: ['EPERM', 'ENOSPC'],
+      renames: 2,
+      pauses: [50],
+      error: 'ENOSPC',
+    },
+    {
+      name: 'throws an error without code at once',
+      outcomes: [undefined],
+      renames: 1,
+      pauses: [],
+      error: 'no code',
+    },
   ])('on Windows it $name', ({ outcomes, renames, pauses, error }) => {
     const target = path.join(dir, 'w');
     const { fake, calls } = scriptedRename([...outcomes] as Array<string | undefined | 'ok'>);
     const slept: number[] = [];
-    const run = () => safeWriteFileSync(target, 'data', {}, { fs: fake, platform: 'win32', sleepSync: (ms) => slept.push(ms) });
+    const run = () =>
+      safeWriteFileSync(
+        target,
+        'data',
+        {},
+        { fs: fake, platform: 'win32', sleepSync: (ms) => slept.push(ms) },
+      );
     if (error) expect(run).toThrow(error);
     else run();
     expect(calls).toHaveLength(renames);
@@ -100,7 +134,9 @@ describe('safeWriteFileSync', () => {
 
   it('does not retry a failed rename elsewhere than on Windows', () => {
     const { fake, calls } = scriptedRename(['EBUSY', 'ok']);
-    expect(() => safeWriteFileSync(path.join(dir, 'l'), 'x', {}, { fs: fake, platform: 'linux' })).toThrow('EBUSY');
+    expect(() => safeWriteFileSync(path.join(dir, 'l'), 'x', {}, { fs: fake, platform: 'linux' })).toThrow(
+      'EBUSY',
+    );
     expect(calls).toHaveLength(1);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
@@ -127,7 +163,11 @@ describe('safeWriteFileSync', () => {
 describe('isCorruptedTextFile', () => {
   it.each([
     { name: 'a NUL byte among text', bytes: Buffer.from('abc\0def'), corrupted: true },
-    { name: 'UTF-8 accents and CRLF line ends', bytes: Buffer.from('KEY=café\r\nB=ü\tx\r\n'), corrupted: false },
+    {
+      name: 'UTF-8 accents and CRLF line ends',
+      bytes: Buffer.from('KEY=café\r\nB=ü\tx\r\n'),
+      corrupted: false,
+    },
     { name: 'a DEL byte', bytes: Buffer.from([65, 127]), corrupted: true },
     { name: 'a form feed', bytes: Buffer.from([65, 12]), corrupted: true },
     { name: 'bytes 128 to 255', bytes: Buffer.from([0x80, 0xff, 0xc3, 0xa9]), corrupted: false },

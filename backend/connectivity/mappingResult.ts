@@ -1,20 +1,9 @@
 // The records every router mapping operation speaks, whichever protocol served it.
 
-export type Transport = 'TCP' | 'UDP';
-export type MappingProtocol = 'natpmp' | 'upnp';
+import type { MappingProtocol, MappingStatus } from '../../common/ports/records.js';
 
-export type MappingStatus =
-  | 'mapped'
-  | 'already-mapped'
-  | 'conflict'
-  | 'unsupported'
-  | 'cgnat'
-  | 'double-nat'
-  | 'public-ip-mismatch'
-  | 'error'
-  | 'deleted'
-  | 'not-found'
-  | 'not-owned';
+export type { MappingProtocol, MappingStatus };
+export type Transport = 'TCP' | 'UDP';
 
 export interface MappingResult {
   ok: boolean;

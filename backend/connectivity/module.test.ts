@@ -3,56 +3,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_LAN_HOST, startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
-import type { BackEndContext } from '../shell/backEndModule.js';
-import { systemClock } from '../base/clock.js';
-import { createLogFacility, memorySink } from '../base/log.js';
-import { OperationRegistry } from '../shell/operations.js';
-import { PersistentStore } from '../shell/persistentStore.js';
-import type { DesktopPlatform, PlatformEvent } from '../shell/platform.js';
 import type { DeploymentSettings } from '../shell/settings.js';
-import { SharedState } from '../shell/sharedState.js';
-import { connectivityFor, connectivityModule } from './module.js';
+import { createTestFrame, type TestFrame } from '../shell/testFrame.js';
+import { createConnectivityModule, type ConnectivityModule } from './module.js';
 import { PublicAddressOfRecord } from './publicIp.js';
 
 let dir: string;
 let router: FakeRouter;
-let listeners: Map<PlatformEvent, Array<() => void>>;
-let quitHooks: Array<() => unknown>;
-let sink: ReturnType<typeof memorySink>;
 let address: PublicAddressOfRecord;
+let frame: TestFrame;
 
-function context(): BackEndContext {
-  const log = createLogFacility();
-  log.addSink(sink);
-  const platform = {
-    on: (event: PlatformEvent, listener: () => void) =>
-      void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
-  } as unknown as DesktopPlatform;
-  const ctx = {
-    platform,
-    settings: { ...router.settings } as DeploymentSettings,
+function connectivity(): ConnectivityModule {
+  frame = createTestFrame({
     userDataDir: dir,
-    log,
-    clock: systemClock,
-    store: new PersistentStore({
-      configName: 'user-preferences',
-      defaults: {},
-      userDataDir: dir,
-      cipherKey: 'x'.repeat(32),
-      generateUuid: () => '00000000-0000-4000-8000-000000000000',
-    }),
-    state: new SharedState({ log }),
-    operations: new OperationRegistry(),
-    onQuit: (hook: () => unknown) => void quitHooks.push(hook),
-  } as unknown as BackEndContext;
-  connectivityFor(ctx, {
+    settings: { ...router.settings } as Partial<DeploymentSettings>,
+  });
+  return createConnectivityModule(frame, {
     publicAddress: address,
     router: {
       fetchImpl: router.fetchImpl,
       upnp: { getLocalAddress: router.getLocalAddress, discover: async () => router.ssdp.locations },
     },
   });
-  return ctx;
 }
 
 /** Lets real socket I/O run while timers are faked. */
@@ -60,28 +32,24 @@ async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const emit = (event: PlatformEvent): void => listeners.get(event)?.forEach((listener) => listener());
-
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'connectivity-'));
   router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
-  listeners = new Map();
-  quitHooks = [];
-  sink = memorySink();
   address = new PublicAddressOfRecord();
 });
 afterEach(async () => {
-  for (const hook of quitHooks) await hook();
+  await frame?.disposables.dispose();
   vi.useRealTimers();
   await router.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('connectivityModule', () => {
+describe('the connectivity module', () => {
   it('refreshes the node ports at start-up and on resume, then publishes their summary', async () => {
-    const ctx = context();
+    const module = connectivity();
+    const ctx = frame;
     ctx.store.set('nodePortsMappingEnabled', true);
-    await connectivityModule.load!.operations!(ctx);
+    await module.load!.operations!();
     await until(() => ctx.state.getState().natCapabilities.portsTotal === 10);
     expect(ctx.state.getState().natCapabilities).toMatchObject({
       portsEnabled: true,
@@ -92,14 +60,15 @@ describe('connectivityModule', () => {
     expect(router.natpmp.mappings.size).toBe(10);
 
     router.natpmp.behaviour.wanAddress = '100.72.1.5';
-    emit('resume');
+    frame.notify('resume');
     await until(() => ctx.state.getState().natCapabilities.portsIssue !== null);
     expect(ctx.state.getState().natCapabilities).toMatchObject({ portsOpen: 0, portsIssue: 'cgnat' });
   });
 
   it('publishes an idle summary when automatic opening is off', async () => {
-    const ctx = context();
-    await connectivityModule.load!.operations!(ctx);
+    const module = connectivity();
+    const ctx = frame;
+    await module.load!.operations!();
     await until(() => ctx.state.getState().natCapabilities.portsTotal === 10);
     expect(ctx.state.getState().natCapabilities).toMatchObject({
       portsEnabled: false,
@@ -111,8 +80,9 @@ describe('connectivityModule', () => {
 
   it('probes the router 20 s after ready once a public address is known, and again after a resume', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-    const ctx = context();
-    await connectivityModule.ready!.natProbe!(ctx);
+    const module = connectivity();
+    const ctx = frame;
+    await module.ready!.natProbe!();
     await vi.advanceTimersByTimeAsync(20000);
     expect(router.natpmp.received).toHaveLength(0);
 
@@ -125,9 +95,11 @@ describe('connectivityModule', () => {
       classification: 'public',
       portsTotal: 10,
     });
-    expect(sink.lines('info')).toContain('[natCapabilities] probe: upnp=true natpmp=true class=public');
+    expect(frame.logged.lines('info')).toContain(
+      '[natCapabilities] probe: upnp=true natpmp=true class=public',
+    );
 
-    emit('resume');
+    frame.notify('resume');
     expect(address.get()).toBe('');
     const probesBefore = router.natpmp.received.length;
     address.setFromHeartbeatIp('203.0.113.7');
@@ -137,7 +109,8 @@ describe('connectivityModule', () => {
     await until(() => ctx.state.getState().natCapabilities.classification === 'double-nat');
     expect(router.natpmp.received.length).toBe(probesBefore + 1);
 
-    for (const hook of quitHooks.splice(0)) await hook();
+    await frame.disposables.dispose();
+    expect(frame.platformListeners()).toBe(0);
     await vi.advanceTimersByTimeAsync(21_600_000);
     expect(router.natpmp.received.length).toBe(probesBefore + 1);
   });

@@ -1,11 +1,11 @@
 // The router side of connectivity at start-up: the node ports refresh while loading, the NAT
 // capability probe schedule once ready, both renewed when the computer wakes.
 import { actions, type NatCapabilitiesState } from '../../common/state/index.js';
-import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import { NatProbeSchedule, type PublicAddressSource } from './natProbe.js';
+import type { BackEndFrame, BackEndModule } from '../shell/backEndModule.js';
+import { NatProbeSchedule } from './natProbe.js';
 import { NodePortsMapper } from './nodePortsMapper.js';
 import { PortMappingManager } from './portMappingManager.js';
-import { publicAddressOfRecord } from './publicIp.js';
+import { PublicAddressOfRecord } from './publicIp.js';
 import { createRouterClient, type RouterClient, type RouterClientOptions } from './routerClient.js';
 
 export interface Connectivity {
@@ -13,50 +13,46 @@ export interface Connectivity {
   /** The one node ports mapper, made on first use. */
   readonly nodePortsMapper: NodePortsMapper;
   readonly natProbe: NatProbeSchedule;
-  readonly publicAddress: PublicAddressSource;
+  /** Set by each heartbeat answer, read by the NAT probe. */
+  readonly publicAddress: PublicAddressOfRecord;
   /** Publishes the node ports summary into `natCapabilities` (after a port check, for instance). */
   publishNodePortsSummary(): void;
   /** A fresh manager for one mapping kept alive by lease (the remote gateway's port). */
   createPortMappingManager(): PortMappingManager;
 }
 
-export interface ConnectivityOptions {
-  router?: Omit<RouterClientOptions, 'settings'>;
-  publicAddress?: PublicAddressSource;
+export interface ConnectivityDeps {
+  /** Router client seams (tests point them at the loopback stand-in router). */
+  router?: Omit<RouterClientOptions, 'settings' | 'clock'>;
+  /** The public address of record; a new one when absent. */
+  publicAddress?: PublicAddressOfRecord;
 }
 
-const instances = new WeakMap<BackEndContext, Connectivity>();
-
-/**
- * The connectivity services of this back end. Options count only on the first call for a
- * context (tests use them to point the router clients at the loopback stand-in).
- */
-export function connectivityFor(ctx: BackEndContext, options: ConnectivityOptions = {}): Connectivity {
-  const existing = instances.get(ctx);
-  if (existing) return existing;
-  const router = createRouterClient({ clock: ctx.clock, ...options.router, settings: ctx.settings });
-  const publicAddress = options.publicAddress ?? publicAddressOfRecord;
+export function createConnectivity(frame: BackEndFrame, deps: ConnectivityDeps = {}): Connectivity {
+  const { clock, log, store, state, settings } = frame;
+  const router = createRouterClient({ ...deps.router, clock, settings });
+  const publicAddress = deps.publicAddress ?? new PublicAddressOfRecord();
   let mapper: NodePortsMapper | undefined;
   const getMapper = (): NodePortsMapper =>
     (mapper ??= new NodePortsMapper({
-      store: ctx.store,
+      store,
       ensurePortMapping: router.ensurePortMapping,
       lookupPublicIp: router.lookupPublicIp,
-      clock: ctx.clock,
-      log: ctx.log,
+      clock,
+      log,
     }));
   const publish = (patch: Partial<NatCapabilitiesState>): void => {
-    ctx.state.dispatch(actions.natCapabilities.patch(patch));
+    state.dispatch(actions.natCapabilities.patch(patch));
   };
   const natProbe = new NatProbeSchedule({
-    clock: ctx.clock,
-    log: ctx.log,
+    clock,
+    log,
     publicAddress,
     probe: (resolvePublicIp) => router.probeNatCapabilities(resolvePublicIp),
     summary: () => getMapper().summary(),
     publish,
   });
-  const connectivity: Connectivity = {
+  return {
     router,
     get nodePortsMapper() {
       return getMapper();
@@ -68,40 +64,49 @@ export function connectivityFor(ctx: BackEndContext, options: ConnectivityOption
       new PortMappingManager({
         ensurePortMapping: router.ensurePortMapping,
         removePortMapping: router.removePortMapping,
-        clock: ctx.clock,
-        log: ctx.log,
+        clock,
+        log,
       }),
   };
-  instances.set(ctx, connectivity);
-  return connectivity;
 }
 
 /** Renews the node ports mappings (when automatic opening is on), then publishes the summary. */
-async function refreshNodePorts(ctx: BackEndContext): Promise<void> {
-  const connectivity = connectivityFor(ctx);
+async function refreshNodePorts(connectivity: Connectivity, log: BackEndFrame['log']): Promise<void> {
   try {
     await connectivity.nodePortsMapper.refresh();
   } catch (error) {
-    ctx.log.warn('[nodePorts] refresh failed:', error);
+    log.warn('[nodePorts] refresh failed:', error);
   }
   connectivity.publishNodePortsSummary();
 }
 
-export const connectivityModule: BackEndModule = {
-  name: 'connectivity',
-  load: {
-    operations(ctx) {
-      void refreshNodePorts(ctx);
-      ctx.platform.on('resume', () => void refreshNodePorts(ctx));
-      ctx.onQuit(() => connectivityFor(ctx).nodePortsMapper.dispose());
+export interface ConnectivityModule extends BackEndModule {
+  readonly connectivity: Connectivity;
+}
+
+export function createConnectivityModule(
+  frame: BackEndFrame,
+  deps: ConnectivityDeps = {},
+): ConnectivityModule {
+  const connectivity = createConnectivity(frame, deps);
+  const { disposables, log } = frame;
+  return {
+    name: 'connectivity',
+    connectivity,
+    load: {
+      operations() {
+        void refreshNodePorts(connectivity, log);
+        disposables.add(frame.onPlatform('resume', () => void refreshNodePorts(connectivity, log)));
+        disposables.add(() => connectivity.nodePortsMapper.dispose());
+      },
     },
-  },
-  ready: {
-    natProbe(ctx) {
-      const { natProbe } = connectivityFor(ctx);
-      natProbe.start();
-      ctx.platform.on('resume', () => natProbe.onResume());
-      ctx.onQuit(() => natProbe.stop());
+    ready: {
+      natProbe() {
+        const { natProbe } = connectivity;
+        natProbe.start();
+        disposables.add(frame.onPlatform('resume', () => natProbe.onResume()));
+        disposables.add(() => natProbe.stop());
+      },
     },
-  },
-};
+  };
+}

@@ -11,15 +11,18 @@ import {
   type MappingResult,
   type MappingStatus,
 } from './mappingResult.js';
+import type {
+  ConnectionIssue,
+  MapperPhase,
+  NodePortSnapshot,
+  NodePortsSnapshot,
+  PortState,
+} from '../../common/ports/records.js';
 
 export const NODE_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 31400 + i);
 export const NODE_PORTS_DESCRIPTION = 'Lirra Node Ports';
 export const NODE_PORTS_LEASE_SECONDS = 5400;
 export const BACKGROUND_REFRESH_MS = 2700000;
-
-export type ConnectionIssue = 'unsupported' | 'double-nat' | 'cgnat';
-export type MapperPhase = 'idle' | 'opening' | 'done';
-export type PortState = 'opening' | 'open' | 'already-forwarded' | 'conflict' | 'failed' | 'idle';
 
 const ISSUES: Partial<Record<MappingStatus, ConnectionIssue>> = {
   unsupported: 'unsupported',
@@ -33,24 +36,6 @@ export interface PortResult {
   status: MappingStatus;
   protocol?: MappingProtocol;
   message: string;
-}
-
-export interface NodePortSnapshot {
-  port: number;
-  state: PortState;
-  protocol?: MappingProtocol;
-  message?: string;
-  verified?: boolean;
-}
-
-export interface NodePortsSnapshot {
-  phase: MapperPhase;
-  step: string | null;
-  connectionIssue: ConnectionIssue | null;
-  checkedThisSession: boolean;
-  lastCheckedAt: number | null;
-  lastVerifiedAt: number | null;
-  ports: NodePortSnapshot[];
 }
 
 export interface NodePortsSummary {

@@ -31,6 +31,3 @@ export class PublicAddressOfRecord {
     this.address = '';
   }
 }
-
-/** The one address of record of this back end. */
-export const publicAddressOfRecord = new PublicAddressOfRecord();

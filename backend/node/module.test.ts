@@ -7,18 +7,21 @@ import { createLogFacility, memorySink } from '../base/log.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
 import { NodeKeypair } from './keypair.js';
-import { NODE_CHANNELS, nodeModule, nodeSubsystem } from './module.js';
+import { createOnlineClients } from '../clients/index.js';
+import type { BackEndFrame } from '../shell/backEndModule.js';
+import { createNodeModule, type NodeModule } from './module.js';
 import { BUILT_IN_TEMPLATE, personaliseDefinition } from './stackFiles.js';
 import { StrKeyCodec } from './strKey.js';
 
 let dir: string;
 let backEnd: BackEnd | undefined;
+let module: NodeModule;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-node-module-'));
 });
 afterEach(() => {
   vi.useRealTimers();
-  backEnd?.dispose();
+  void backEnd?.dispose();
   backEnd = undefined;
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -44,7 +47,14 @@ async function boot() {
   );
   backEnd = await startBackEnd(platform, {
     settings,
-    modules: [nodeModule],
+    composition: {
+      modules: (frame: BackEndFrame) => {
+        module = createNodeModule(frame, {
+          syncService: createOnlineClients(frame.settings, { clock: frame.clock }).syncService,
+        });
+        return [module];
+      },
+    },
     log: facility,
     logSinks: [sink],
     installProcessHandlers: false,
@@ -53,7 +63,7 @@ async function boot() {
   return { backEnd, sink };
 }
 
-describe('nodeModule', () => {
+describe('the node module', () => {
   it('on a fresh user-data directory writes the template, the env file and a standard key pair', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { backEnd } = await boot();
@@ -62,7 +72,7 @@ describe('nodeModule', () => {
     );
     const env = fs.readFileSync(path.join(dir, 'testnet2.env'), 'utf-8');
     expect(env).toMatch(/^POSTGRES_PASSWORD=[A-Za-z0-9]{20}\n\nNODE_PRIVATE_KEY=S[A-Z2-7]{55}$/);
-    const { store, state } = backEnd.ctx;
+    const { store, state } = backEnd.frame;
     const seed = store.get('nodeSeed')!;
     expect(env).toContain(`NODE_PRIVATE_KEY=${seed}`);
     expect(Buffer.from(StrKeyCodec.decodeEd25519PublicKey(store.get('publicKey')!))).toEqual(
@@ -79,20 +89,21 @@ describe('nodeModule', () => {
   it('answers the public-key request with the stored key and never logs the seed', async () => {
     const { backEnd, sink } = await boot();
     const replies: unknown[] = [];
-    backEnd.ctx.operations.addEventSink((channel, payload) => {
-      if (channel === NODE_CHANNELS.publicKeyReply) replies.push(payload);
+    backEnd.frame.operations.addEventSink((channel, payload) => {
+      if (channel === 'node:publicKey') replies.push(payload);
     });
-    backEnd.ctx.operations.send(NODE_CHANNELS.askPublicKey);
-    expect(replies).toEqual([{ publicKey: backEnd.ctx.store.get('publicKey') }]);
-    const seed = backEnd.ctx.store.get('nodeSeed')!;
+    await backEnd.frame.operations.send('node:askPublicKey');
+    expect(replies).toEqual([{ publicKey: backEnd.frame.store.get('publicKey') }]);
+    const seed = backEnd.frame.store.get('nodeSeed')!;
     expect(sink.records.some((record) => record.message.includes(seed))).toBe(false);
   });
 
-  it('registers the two Docker checks and hands later jobs one set of node objects', async () => {
+  it('registers the two Docker checks and hands later modules its node objects', async () => {
     const { backEnd } = await boot();
-    expect(backEnd.ctx.operations.hasMessage(NODE_CHANNELS.checkDockerInstallation)).toBe(true);
-    expect(backEnd.ctx.operations.hasMessage(NODE_CHANNELS.checkDockerDaemon)).toBe(true);
-    expect(nodeSubsystem(backEnd.ctx)).toBe(nodeSubsystem(backEnd.ctx));
-    expect(nodeSubsystem(backEnd.ctx).commands.composeFile).toBe(path.join(dir, 'docker-compose.json'));
+    expect(backEnd.frame.operations.hasMessage('docker:checkInstallation')).toBe(true);
+    expect(backEnd.frame.operations.hasMessage('docker:checkDaemon')).toBe(true);
+    expect(module.node.commands.composeFile).toBe(path.join(dir, 'docker-compose.json'));
+    await backEnd.dispose();
+    expect(backEnd.frame.operations.hasMessage('docker:checkDaemon')).toBe(false);
   });
 });

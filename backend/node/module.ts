@@ -1,8 +1,10 @@
-// The node subsystem's part in start-up: the macOS Docker configuration, the UI operations of
-// the Docker probes and the node key, the services list and its watch, and the node's files.
-// Later jobs of the subsystem reach the same objects through `nodeSubsystem(ctx)`.
-import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import { clientsOf } from '../clients/index.js';
+// The node subsystem's part in start-up: the UI operations of the Docker probes and the node key,
+// the container volume and selected service published from the store, the services list and its
+// watch, the node's files, and the node preferences once ready. The macOS Docker client
+// configuration runs before the store exists (`prepareNodeDockerConfig`).
+import type { SyncServiceClient } from '../clients/syncService.js';
+import { toDisposable } from '../base/disposables.js';
+import type { BackEndFrame, BackEndModule, PreStoreFrame } from '../shell/backEndModule.js';
 import { runShellCommand, type ShellRunner } from './commandRunner.js';
 import { createCoreConfig, syncRemoteCoreConfigs, type CoreConfig } from './coreConfig.js';
 import { prepareDockerClientConfig } from './dockerConfig.js';
@@ -10,14 +12,7 @@ import { createDockerProbes, type DockerProbes } from './dockerProbes.js';
 import { composeFilePath, createNodeCommands, type NodeCommands } from './nodeCommands.js';
 import { createNodeContainers, type NodeContainers } from './nodeContainers.js';
 import { createStackFiles, type StackFiles } from './stackFiles.js';
-
-/** Channels of the UI operations registered here (the bridge catalogue names them the same). */
-export const NODE_CHANNELS = {
-  checkDockerInstallation: 'docker:checkInstallation',
-  checkDockerDaemon: 'docker:checkDaemon',
-  askPublicKey: 'node:askPublicKey',
-  publicKeyReply: 'node:publicKey',
-} as const;
+import { loadNodePreferences, publishContainerVolume, publishSelectedService } from './startupState.js';
 
 export interface NodeSubsystem {
   commands: NodeCommands;
@@ -32,43 +27,48 @@ export interface NodeSubsystem {
   syncRemoteCoreConfigs(): Promise<void>;
 }
 
-const subsystems = new WeakMap<BackEndContext, NodeSubsystem>();
+export interface NodeModule extends BackEndModule {
+  readonly node: NodeSubsystem;
+}
 
-/** The node objects of one back end, made on first use. */
-export function nodeSubsystem(ctx: BackEndContext): NodeSubsystem {
-  const existing = subsystems.get(ctx);
-  if (existing) return existing;
-  const runner = runShellCommand;
-  const commands = createNodeCommands(composeFilePath(ctx.userDataDir));
-  const selectedService = (): string => ctx.state.getState().mainSwitch.selectedService;
-  const containers = createNodeContainers({
-    commands,
-    userDataDir: ctx.userDataDir,
-    selectedService,
-    runner,
-    log: ctx.log,
-  });
-  const sync = clientsOf(ctx).syncService;
+export interface NodeDeps {
+  syncService: SyncServiceClient;
+  /** The runner of the node's command lines; the real shell when absent. */
+  runner?: ShellRunner;
+}
+
+/** macOS: the private Docker client configuration inside the user-data directory. */
+export function prepareNodeDockerConfig(frame: PreStoreFrame): void {
+  prepareDockerClientConfig({ userDataDir: frame.userDataDir, log: frame.log });
+}
+
+export function createNodeSubsystem(frame: BackEndFrame, deps: NodeDeps): NodeSubsystem {
+  const { userDataDir, store, state, log, clock, crash } = frame;
+  const runner = deps.runner ?? runShellCommand;
+  const sync = deps.syncService;
+  const commands = createNodeCommands(composeFilePath(userDataDir));
+  const selectedService = (): string => state.getState().mainSwitch.selectedService;
+  const containers = createNodeContainers({ commands, userDataDir, selectedService, runner, log });
   const stackFiles = createStackFiles({
-    userDataDir: ctx.userDataDir,
-    store: ctx.store,
-    state: ctx.state,
-    crash: ctx.crash,
-    log: ctx.log,
-    clock: ctx.clock,
+    userDataDir,
+    store,
+    state,
+    crash,
+    log,
+    clock,
     fetchServicesDocument: (uuid) => sync.lirraServices(uuid),
   });
-  const probes = createDockerProbes({ state: ctx.state, runner, log: ctx.log });
+  const probes = createDockerProbes({ state, runner, log });
   const coreConfig = createCoreConfig({
-    userDataDir: ctx.userDataDir,
-    store: ctx.store,
+    userDataDir,
+    store,
     commands,
     containers,
     runner,
-    log: ctx.log,
+    log,
     envFile: (service) => stackFiles.envFile(service),
   });
-  const subsystem: NodeSubsystem = {
+  return {
     commands,
     containers,
     stackFiles,
@@ -78,47 +78,38 @@ export function nodeSubsystem(ctx: BackEndContext): NodeSubsystem {
     selectedService,
     syncRemoteCoreConfigs: () =>
       syncRemoteCoreConfigs({
-        fetchConfigurations: () => sync.lirraConfigurations(ctx.store.get('uuid')),
+        fetchConfigurations: () => sync.lirraConfigurations(store.get('uuid')),
         apply: (service, text) => coreConfig.applyRemoteCoreConfig(service, text),
-        log: ctx.log,
+        log,
       }),
   };
-  subsystems.set(ctx, subsystem);
-  return subsystem;
 }
 
-function registerOperations(ctx: BackEndContext): void {
-  const node = nodeSubsystem(ctx);
-  const ipc = ctx.log.tagged('[IPC]');
-  ctx.operations.on(NODE_CHANNELS.checkDockerInstallation, () => {
-    ipc.debug(NODE_CHANNELS.checkDockerInstallation);
-    void node.probes.dockerDaemonInstallationCheck();
-  });
-  ctx.operations.on(NODE_CHANNELS.checkDockerDaemon, () => {
-    ipc.debug(NODE_CHANNELS.checkDockerDaemon);
-    void node.probes.dockerDaemonStatus();
-  });
-  ctx.operations.on(NODE_CHANNELS.askPublicKey, () => {
-    ipc.debug(NODE_CHANNELS.askPublicKey);
-    ctx.operations.emit(NODE_CHANNELS.publicKeyReply, {
-      publicKey: ctx.store.get('publicKey', true) ?? null,
-    });
-  });
+function registerOperations(frame: BackEndFrame, node: NodeSubsystem): void {
+  const { operations, store, disposables } = frame;
+  disposables.add(
+    operations.on('docker:checkInstallation', () => void node.probes.dockerDaemonInstallationCheck()),
+  );
+  disposables.add(operations.on('docker:checkDaemon', () => void node.probes.dockerDaemonStatus()));
+  disposables.add(
+    operations.on('node:askPublicKey', () =>
+      operations.emit('node:publicKey', { publicKey: store.get('publicKey', true) ?? null }),
+    ),
+  );
 }
 
-export const nodeModule: BackEndModule = {
-  name: 'node',
-  load: {
-    dockerConfig: (ctx) => {
-      prepareDockerClientConfig({ userDataDir: ctx.userDataDir, log: ctx.log });
+export function createNodeModule(frame: BackEndFrame, deps: NodeDeps): NodeModule {
+  const node = createNodeSubsystem(frame, deps);
+  return {
+    name: 'node',
+    node,
+    load: {
+      containerVolume: () => publishContainerVolume(frame),
+      selectedService: () => publishSelectedService(frame),
+      operations: () => registerOperations(frame, node),
+      nodeServices: () => void frame.disposables.add(toDisposable(node.stackFiles.watchServicesList())),
+      nodeFiles: () => node.stackFiles.ensureNodeFiles(),
     },
-    operations: registerOperations,
-    nodeServices: (ctx) => {
-      const stop = nodeSubsystem(ctx).stackFiles.watchServicesList();
-      ctx.onQuit(stop);
-    },
-    nodeFiles: (ctx) => {
-      nodeSubsystem(ctx).stackFiles.ensureNodeFiles();
-    },
-  },
-};
+    ready: { nodePreferences: () => loadNodePreferences(frame) },
+  };
+}

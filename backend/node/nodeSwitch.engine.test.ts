@@ -17,20 +17,24 @@ import {
 } from '../../test/engine.js';
 import { startScriptedSyncService, type ScriptedSyncService } from '../../test/fakes/syncService/scripted.js';
 import { loopbackEnv } from '../../test/loopbackEnv.js';
-import { onlineModule } from '../online/module.js';
+import { createOnlineClients } from '../clients/index.js';
+import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
+import { createOnlineModule } from '../online/module.js';
 import { manualClock, until, type ManualClock } from '../online/testSupport.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
-import { nodeModule } from './module.js';
+import { createNodeModule } from './module.js';
 import { personaliseDefinition } from './stackFiles.js';
-import {
-  NODE_CONTROL_CHANNELS as C,
-  nodeControl,
-  nodeSwitchModule,
-  overrideNodeControl,
-} from './switchModule.js';
+import { createNodeControlModule, type NodeControl } from './switchModule.js';
+
+const C = {
+  setHorizonPreference: 'horizon:setPreference',
+  migrateHorizon: 'horizon:migrateDatabase',
+  setRpcPreference: 'rpc:setPreference',
+} as const;
+let control: NodeControl;
 
 const KEY = 'e'.repeat(32);
 const base = uniqueName('sw');
@@ -65,7 +69,7 @@ function nodeService(key: string): Record<string, unknown> {
 }
 
 const composeFile = () => path.join(dir, 'docker-compose.json');
-const tree = () => backEnd.ctx.state.getState();
+const tree = () => backEnd.frame.state.getState();
 
 async function running(name: string): Promise<boolean> {
   const listed = await docker(['ps', '--filter', `name=^${name}$`, '--format', '{{.Names}}']);
@@ -156,22 +160,37 @@ describeEngine('the node switch in a back end on the engine', () => {
     backEnd = await startBackEnd(platform, {
       settings,
       clock,
-      modules: [nodeModule, nodeSwitchModule, onlineModule],
+      composition: {
+        modules: (frame) => {
+          const { syncService } = createOnlineClients(frame.settings, { clock: frame.clock });
+          const node = createNodeModule(frame, { syncService });
+          const nodeControl = createNodeControlModule(frame, {
+            node: node.node,
+            syncService,
+            // The running node is never restarted by chance here, and the port-checker stop of every
+            // tick is recorded instead of run: its name is fixed, and other tests on this engine may run one.
+            random: () => 0,
+            runDocker: async (args) => (
+              portCheckerStops.push(args.join(' ')),
+              { code: 1, stdout: '', stderr: 'Error: No such container' }
+            ),
+          });
+          control = nodeControl.control;
+          const online = createOnlineModule(frame, {
+            syncService,
+            node: node.node,
+            control,
+            publicAddress: new PublicAddressOfRecord(),
+          });
+          return [node, nodeControl, online];
+        },
+      },
       log: createLogFacility(),
       logSinks: [sink],
       installProcessHandlers: false,
       env: {},
     });
-    backEnd.ctx.operations.addEventSink((channel, payload) => void events.push([channel, payload]));
-    // The running node is never restarted by chance here, and the port-checker stop of every tick
-    // is recorded instead of run: its name is fixed, and other tests on this engine may run one.
-    overrideNodeControl(backEnd.ctx, {
-      random: () => 0,
-      runDocker: async (args) => (
-        portCheckerStops.push(args.join(' ')),
-        { code: 1, stdout: '', stderr: 'Error: No such container' }
-      ),
-    });
+    backEnd.frame.operations.addEventSink((channel, payload) => void events.push([channel, payload]));
     platform.emitReady();
     await backEnd.ready;
     // The first heartbeat's answer is processed (its compose hash check fetches the definition)
@@ -185,8 +204,7 @@ describeEngine('the node switch in a back end on the engine', () => {
 
   afterAll(async () => {
     if (backEnd) {
-      await backEnd.runQuitHooks();
-      backEnd.dispose();
+      await backEnd.dispose();
     }
     await fake?.close();
     if (!dir) return;
@@ -291,27 +309,27 @@ describeEngine('the node switch in a back end on the engine', () => {
   it(
     'Horizon stays stopped while a migration is required, and starts at once after the migration and the preference',
     async () => {
-      await backEnd.ctx.operations.send(C.setHorizonPreference, true);
+      await backEnd.frame.operations.send(C.setHorizonPreference, true);
       expect(passCount('horizon')).toBe(2);
       expect(await programState(serviceA, 'horizon')).toBe('STOPPED');
       clock.advance(60_000);
       await passes('horizon', 3);
       expect(await programState(serviceA, 'horizon')).toBe('STOPPED');
 
-      await backEnd.ctx.operations.send(C.migrateHorizon);
+      await backEnd.frame.operations.send(C.migrateHorizon);
       expect(events.filter(([channel]) => channel === 'horizon:migrationProgress')).toEqual([
         ['horizon:migrationProgress', 'migrating'],
         ['horizon:migrationProgress', 'migrated'],
       ]);
       expect(tree().horizonStatusPreference.migrationStatus).toBe(false);
-      await backEnd.ctx.operations.send(C.setHorizonPreference, true);
+      await backEnd.frame.operations.send(C.setHorizonPreference, true);
       await until(
         async () => (await programState(serviceA, 'horizon')) === 'RUNNING' || undefined,
         WAIT_MS,
         'horizon running',
       );
 
-      backEnd.ctx.operations.send(C.setRpcPreference, false);
+      backEnd.frame.operations.send(C.setRpcPreference, false);
       const rpcPasses = passCount('rpc');
       clock.advance(60_000);
       await passes('rpc', rpcPasses + 1);
@@ -341,13 +359,13 @@ describeEngine('the node switch in a back end on the engine', () => {
         WAIT_MS,
         'the switch to the other service',
       );
-      expect(backEnd.ctx.store.get('selectedService')).toBe(serviceB);
+      expect(backEnd.frame.store.get('selectedService')).toBe(serviceB);
       expect(tree().mainSwitch.allowSwitchServices).toBe(true);
       fake.answerHeartbeats({ kind: 'members', members: {} });
 
       // One switch tick, once no start of an earlier tick is under way (a re-issued start of the
       // running node holds the busy flag for a moment): list, stop the other node, start the selected one.
-      const { nodeSwitch } = nodeControl(backEnd.ctx);
+      const { nodeSwitch } = control;
       await until(() => !nodeSwitch.starting || undefined, WAIT_MS, 'earlier starts to finish');
       clock.advance(5000 - (clock.now() % 5000));
       await until(() => running(serviceB).then((yes) => yes || undefined), WAIT_MS, `${serviceB} running`);
@@ -386,7 +404,7 @@ describeEngine('the node switch in a back end on the engine', () => {
         '600',
       ]);
       expect(app.code).toBe(0);
-      backEnd.ctx.state.dispatch(actions.mainSwitch.setSwitchStatus(false));
+      backEnd.frame.state.dispatch(actions.mainSwitch.setSwitchStatus(false));
       clock.advance(5000);
       await until(() => running(serviceB).then((yes) => !yes || undefined), WAIT_MS, `${serviceB} stopped`);
       expect(await running(serviceA)).toBe(false);

@@ -8,7 +8,19 @@ import { OperationRegistry } from '../shell/operations.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { applyServiceSwitchSettings, applyStoredServiceSwitchSettings } from './serviceSelection.js';
-import { NODE_CONTROL_CHANNELS as C, registerNodeControlOperations } from './switchModule.js';
+import { registerNodeControlOperations } from './switchModule.js';
+
+const C = {
+  storeSwitchStatus: 'node:storeSwitchStatus',
+  storeSelectedService: 'node:storeSelectedService',
+  setHorizonPreference: 'horizon:setPreference',
+  askHorizonPreference: 'horizon:askPreference',
+  setRpcPreference: 'rpc:setPreference',
+  migrateHorizon: 'horizon:migrateDatabase',
+  removeAllData: 'node:removeAllData',
+  setPeerAndHistory: 'node:setPeerAndHistory',
+  askPeerAndHistory: 'node:askPeerAndHistory',
+} as const;
 
 let dir: string;
 let store: PersistentStore;
@@ -114,11 +126,11 @@ describe('applyServiceSwitchSettings', () => {
 
 describe('the node control operations', () => {
   function registered() {
-    const operations = new OperationRegistry();
+    const { facility, sink } = logged();
+    const operations = new OperationRegistry(facility);
     const events: Array<[string, unknown]> = [];
     operations.addEventSink((channel, payload) => events.push([channel, payload]));
     const calls: string[] = [];
-    const { facility, sink } = logged();
     registerNodeControlOperations(
       { operations, store, log: facility },
       {
@@ -144,9 +156,9 @@ describe('the node control operations', () => {
     ]).toEqual([true, 'mainnet', true, true]);
     expect(o.calls).toEqual(['horizonManager']);
 
-    o.operations.send(C.storeSwitchStatus, 'false');
+    o.operations.send(C.storeSwitchStatus, 'false' as never);
     o.operations.send(C.storeSelectedService, 'main net; rm -rf /');
-    o.operations.send(C.setHorizonPreference, 1);
+    o.operations.send(C.setHorizonPreference, 1 as never);
     expect([
       store.get('switchStatus'),
       store.get('selectedService'),
@@ -166,7 +178,7 @@ describe('the node control operations', () => {
     });
     o.operations.send(C.askPeerAndHistory);
     o.operations.send(C.setPeerAndHistory, { peer: null, historyURL: 'https://h.example' });
-    o.operations.send(C.setPeerAndHistory, { peer: ['x'] });
+    o.operations.send(C.setPeerAndHistory, { peer: ['x'] } as never);
     o.operations.send(C.askPeerAndHistory);
     expect(o.events).toEqual([
       ['horizon:preference', false],

@@ -1,12 +1,13 @@
 // The node switch, Horizon and RPC control and node monitoring in start-up: the UI operations of
 // the node screens, the stored service-switch settings, and the fixed-period jobs.
-import type { BackEndContext, BackEndModule } from '../shell/backEndModule.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { SyncServiceClient } from '../clients/syncService.js';
+import type { Disposable } from '../base/disposables.js';
+import type { Logger } from '../base/log.js';
+import type { BackEndFrame, BackEndModule } from '../shell/backEndModule.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
-import { clientsOf } from '../clients/index.js';
 import { runDocker, type DockerResult } from './commandRunner.js';
-import { nodeSubsystem } from './module.js';
+import type { NodeSubsystem } from './module.js';
 import { createNodeMonitoring, nodeSelectionStatsSync, type NodeMonitoring } from './monitoring.js';
 import { isServiceKey } from './nodeCommands.js';
 import { createNodeSwitch, type NodeSwitch } from './nodeSwitch.js';
@@ -23,22 +24,6 @@ import {
   type HorizonMigrationProgress,
 } from './serviceControl.js';
 
-/** Channels of the UI operations registered here (the bridge catalogue names them the same). */
-export const NODE_CONTROL_CHANNELS = {
-  storeSwitchStatus: 'node:storeSwitchStatus',
-  storeSelectedService: 'node:storeSelectedService',
-  setHorizonPreference: 'horizon:setPreference',
-  askHorizonPreference: 'horizon:askPreference',
-  horizonPreferenceReply: 'horizon:preference',
-  setRpcPreference: 'rpc:setPreference',
-  migrateHorizon: 'horizon:migrateDatabase',
-  migrationProgress: 'horizon:migrationProgress',
-  removeAllData: 'node:removeAllData',
-  setPeerAndHistory: 'node:setPeerAndHistory',
-  askPeerAndHistory: 'node:askPeerAndHistory',
-  peerAndHistoryReply: 'node:peerAndHistory',
-} as const;
-
 export interface NodeControl {
   readonly nodeSwitch: NodeSwitch;
   readonly monitoring: NodeMonitoring;
@@ -54,50 +39,29 @@ export interface NodeControl {
   nodeSelectionStatsSync(): Promise<void>;
 }
 
-/** What tests (and only they) replace in a running back end: the poll's chance and its port-checker stop. */
-export interface NodeControlOverrides {
+export interface NodeControlDeps {
+  node: NodeSubsystem;
+  syncService: SyncServiceClient;
+  /** Whether a synthetic port check is under way; while it is, the switch poll leaves every container alone. */
+  portCheckUnderWay?: () => boolean;
+  /** The chance the poll draws from; `Math.random` when absent. */
   random?: () => number;
+  /** The docker runner of the poll's port-checker stop; the real CLI when absent. */
   runDocker?: (args: readonly string[], options: { timeoutMs?: number }) => Promise<DockerResult>;
 }
 
-interface Registrations extends NodeControlOverrides {
-  portCheckUnderWay?: () => boolean;
-}
-
-const registrations = new WeakMap<BackEndContext, Registrations>();
-const controls = new WeakMap<BackEndContext, NodeControl>();
-
-/**
- * The port checker tells the switch poll whether its listener runs; while it does, the poll
- * leaves every container alone. Without a registration no port check is ever under way.
- */
-export function registerPortCheckInProgress(ctx: BackEndContext, isUnderWay: () => boolean): void {
-  const entry = registrations.get(ctx) ?? {};
-  entry.portCheckUnderWay = isUnderWay;
-  registrations.set(ctx, entry);
-}
-
-/** Takes effect at the next tick, whenever it is called. */
-export function overrideNodeControl(ctx: BackEndContext, overrides: NodeControlOverrides): void {
-  registrations.set(ctx, { ...registrations.get(ctx), ...overrides });
-}
-
-/** The node control objects of one back end, made on first use. */
-export function nodeControl(ctx: BackEndContext): NodeControl {
-  const existing = controls.get(ctx);
-  if (existing) return existing;
-  const node = nodeSubsystem(ctx);
-  const { commands, containers, stackFiles, runner } = node;
-  const { state, store, log } = ctx;
+export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): NodeControl {
+  const { commands, containers, stackFiles, runner } = deps.node;
+  const { state, store, log, operations } = frame;
   const nodeSwitch = createNodeSwitch({
     state,
     containers,
     commands,
     ensureNodeFiles: () => stackFiles.ensureNodeFiles(),
     runner,
-    portCheckUnderWay: () => registrations.get(ctx)?.portCheckUnderWay?.() === true,
-    random: () => (registrations.get(ctx)?.random ?? Math.random)(),
-    runDocker: (args, options) => (registrations.get(ctx)?.runDocker ?? runDocker)(args, options),
+    portCheckUnderWay: deps.portCheckUnderWay ?? (() => false),
+    random: deps.random ?? Math.random,
+    runDocker: deps.runDocker ?? runDocker,
     log,
   });
   const monitoring = createNodeMonitoring({
@@ -106,10 +70,10 @@ export function nodeControl(ctx: BackEndContext): NodeControl {
     containers,
     consensusContainerNames: () => stackFiles.consensusContainerNames(),
     runner,
-    now: () => ctx.clock.now(),
+    now: () => frame.clock.now(),
     log,
   });
-  const control: NodeControl = {
+  return {
     nodeSwitch,
     monitoring,
     horizonManager: createProgramManager({
@@ -135,124 +99,127 @@ export function nodeControl(ctx: BackEndContext): NodeControl {
         state,
         runner,
         log,
-        report: (progress) => ctx.operations.emit(NODE_CONTROL_CHANNELS.migrationProgress, progress),
+        report: (progress) => operations.emit('horizon:migrationProgress', progress),
       }),
     clearData: () => clearNodeData({ containers, log }),
     applyServiceSwitchSettings: (settings) => applyServiceSwitchSettings({ store, state, log }, settings),
     nodeSelectionStatsSync: () =>
       nodeSelectionStatsSync({
         state,
-        fetchStats: (uuid) => clientsOf(ctx).syncService.nodeSelectionStats(uuid),
+        fetchStats: (uuid) => deps.syncService.nodeSelectionStats(uuid),
         uuid: () => store.get('uuid'),
         log,
       }),
   };
-  controls.set(ctx, control);
-  return control;
-}
-
-function optionalText(value: unknown): value is string | null | undefined {
-  return value === undefined || value === null || typeof value === 'string';
 }
 
 export interface NodeControlOperationDeps {
   operations: OperationRegistry;
   store: Pick<PersistentStore, 'get' | 'set'>;
-  log?: Logger;
+  log: Logger;
 }
 
 /** The node screens' operations; every one is fire-and-forget, some answered by a reply event. */
 export function registerNodeControlOperations(
   deps: NodeControlOperationDeps,
   control: Pick<NodeControl, 'horizonManager' | 'migrateHorizon' | 'clearData'>,
-): void {
+): Disposable[] {
   const { operations, store } = deps;
-  const ipc = (deps.log ?? rootLog).tagged('[IPC]');
-  const C = NODE_CONTROL_CHANNELS;
+  const ipc = deps.log.tagged('[IPC]');
   // A store that cannot write has logged why; the UI request just has no effect.
-  const stored = (channel: string, write: () => void): void => {
+  const stored = (channel: string, write: () => void): boolean => {
     try {
       write();
+      return true;
     } catch (error) {
       ipc.error(`${channel}: storing failed:`, (error as Error)?.message ?? error);
+      return false;
     }
   };
-  const flag =
-    (channel: string, key: 'switchStatus' | 'horizonStatusPreference' | 'rpcStatusPreference') =>
-    (value: unknown) => {
-      ipc.debug(channel);
-      if (typeof value !== 'boolean') {
-        ipc.warn(`${channel}: ignored a value that is not a boolean`);
-        return false;
+  return [
+    operations.on('node:storeSwitchStatus', (on) =>
+      stored('node:storeSwitchStatus', () => store.set('switchStatus', on)),
+    ),
+    operations.on('node:storeSelectedService', (service) => {
+      if (!isServiceKey(service)) {
+        ipc.warn('node:storeSelectedService: ignored a value that is not a node service key');
+        return;
       }
-      stored(channel, () => store.set(key, value));
-      return true;
-    };
-
-  operations.on(C.storeSwitchStatus, flag(C.storeSwitchStatus, 'switchStatus'));
-  operations.on(C.storeSelectedService, (service: unknown) => {
-    ipc.debug(C.storeSelectedService);
-    if (!isServiceKey(service)) {
-      ipc.warn(`${C.storeSelectedService}: ignored a value that is not a node service key`);
-      return;
-    }
-    stored(C.storeSelectedService, () => store.set('selectedService', service));
-  });
-  const setHorizon = flag(C.setHorizonPreference, 'horizonStatusPreference');
-  operations.on(C.setHorizonPreference, (value: unknown) => {
-    if (setHorizon(value)) return control.horizonManager();
-  });
-  operations.on(C.setRpcPreference, flag(C.setRpcPreference, 'rpcStatusPreference'));
-  operations.on(C.askHorizonPreference, () => {
-    ipc.debug(C.askHorizonPreference);
-    operations.emit(C.horizonPreferenceReply, store.get('horizonStatusPreference') === true);
-  });
-  operations.on(C.migrateHorizon, () => {
-    ipc.debug(C.migrateHorizon);
-    return control.migrateHorizon();
-  });
-  operations.on(C.removeAllData, () => {
-    ipc.info(C.removeAllData);
-    return control.clearData();
-  });
-  operations.on(C.setPeerAndHistory, (values: unknown) => {
-    ipc.debug(C.setPeerAndHistory);
-    const record =
-      typeof values === 'object' && values !== null
-        ? (values as { peer?: unknown; historyURL?: unknown })
-        : undefined;
-    if (!record || !optionalText(record.peer) || !optionalText(record.historyURL)) {
-      ipc.warn(`${C.setPeerAndHistory}: ignored values that are not texts`);
-      return;
-    }
-    const { peer, historyURL } = record;
-    stored(C.setPeerAndHistory, () => {
-      store.set('additionalPeer', peer ?? undefined);
-      store.set('historyURL', historyURL ?? undefined);
-    });
-  });
-  operations.on(C.askPeerAndHistory, () => {
-    ipc.debug(C.askPeerAndHistory);
-    operations.emit(C.peerAndHistoryReply, {
-      additionalPeer: store.get('additionalPeer') ?? null,
-      historyURL: store.get('historyURL') ?? null,
-    });
-  });
+      stored('node:storeSelectedService', () => store.set('selectedService', service));
+    }),
+    operations.on('horizon:setPreference', (enabled) => {
+      if (stored('horizon:setPreference', () => store.set('horizonStatusPreference', enabled)))
+        return control.horizonManager();
+    }),
+    operations.on('rpc:setPreference', (enabled) =>
+      stored('rpc:setPreference', () => store.set('rpcStatusPreference', enabled)),
+    ),
+    operations.on('horizon:askPreference', () =>
+      operations.emit('horizon:preference', store.get('horizonStatusPreference') === true),
+    ),
+    operations.on('horizon:migrateDatabase', () => control.migrateHorizon()),
+    operations.on('node:removeAllData', () => control.clearData()),
+    operations.on('node:setPeerAndHistory', ({ peer, historyURL }) =>
+      stored('node:setPeerAndHistory', () => {
+        store.set('additionalPeer', peer ?? undefined);
+        store.set('historyURL', historyURL ?? undefined);
+      }),
+    ),
+    operations.on('node:askPeerAndHistory', () =>
+      operations.emit('node:peerAndHistory', {
+        additionalPeer: store.get('additionalPeer') ?? null,
+        historyURL: store.get('historyURL') ?? null,
+      }),
+    ),
+  ];
 }
 
-export const nodeSwitchModule: BackEndModule = {
-  name: 'nodeSwitch',
-  load: {
-    operations: (ctx) => registerNodeControlOperations(ctx, nodeControl(ctx)),
-    serviceSwitch: (ctx) =>
-      applyStoredServiceSwitchSettings({ store: ctx.store, state: ctx.state, log: ctx.log }),
-  },
-  jobs: {
-    nodeSwitchReconciler: (ctx) => nodeControl(ctx).nodeSwitch.nodeSwitchPoll(),
-    nodeCoreStatusPoll: (ctx) => nodeControl(ctx).monitoring.scpInfoPoll(),
-    nodeContainerPoll: (ctx) => nodeControl(ctx).monitoring.consensusContainerPoll(),
-    horizonEnforcement: (ctx) => nodeControl(ctx).horizonManager(),
-    rpcEnforcement: (ctx) => nodeControl(ctx).rpcManager(),
-    reachabilityCheck: (ctx) => nodeControl(ctx).reachabilityCheck(),
-  },
-};
+export interface NodeControlModule extends BackEndModule {
+  readonly control: NodeControl;
+}
+
+export function createNodeControlModule(frame: BackEndFrame, deps: NodeControlDeps): NodeControlModule {
+  const control = createNodeControl(frame, deps);
+  const { nodeSwitch, monitoring } = control;
+  return {
+    name: 'nodeSwitch',
+    control,
+    load: {
+      operations: () => {
+        for (const registration of registerNodeControlOperations(frame, control))
+          frame.disposables.add(registration);
+      },
+      serviceSwitch: () => applyStoredServiceSwitchSettings(frame),
+    },
+    jobs: [
+      // Guards its own long part (a start under way) with a busy flag; its other steps run every tick.
+      {
+        id: 'nodeSwitchReconciler',
+        periodMs: 5000,
+        phase: 'nodePolls',
+        overlap: true,
+        run: () => nodeSwitch.nodeSwitchPoll(),
+      },
+      { id: 'nodeCoreStatusPoll', periodMs: 15000, phase: 'nodePolls', run: () => monitoring.scpInfoPoll() },
+      {
+        id: 'nodeContainerPoll',
+        periodMs: 5000,
+        phase: 'nodePolls',
+        run: () => monitoring.consensusContainerPoll(),
+      },
+      {
+        id: 'horizonEnforcement',
+        periodMs: 60000,
+        phase: 'serviceEnforcement',
+        run: () => control.horizonManager(),
+      },
+      { id: 'rpcEnforcement', periodMs: 60000, phase: 'serviceEnforcement', run: () => control.rpcManager() },
+      {
+        id: 'reachabilityCheck',
+        periodMs: 60000,
+        phase: 'reachability',
+        run: () => control.reachabilityCheck(),
+      },
+    ],
+  };
+}

@@ -12,7 +12,7 @@ import {
 } from './appConfig.js';
 import { parseEnvFile } from './envFile.js';
 import { nodeAppPaths } from './nodeAppId.js';
-import type { NodeAppRegistryEntry } from './registryTypes.js';
+import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import { tempDir } from './testSupport.js';
 
 const ID = 'lirra-labs/photo-vault';

@@ -3,15 +3,7 @@
 // the current values, a check of unsaved package drafts and a preview of the `.env` text.
 import fs from 'node:fs';
 import { checkComposePolicy, checkDeclarations, referencedVariables } from './composePolicy.js';
-import {
-  checkConfigOptionsSchema,
-  resolveConfiguration,
-  type ConfigField,
-  type ConfigOptions,
-  type DetectKind,
-  type EnvComment,
-  type UserFacts,
-} from './configOptions.js';
+import { checkConfigOptionsSchema, resolveConfiguration, type UserFacts } from './configOptions.js';
 import {
   composeProjectEntry,
   readEnvFile,
@@ -30,6 +22,12 @@ import {
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseComposeYaml, parseConfigOptionsYaml } from './packageValidation.js';
 import type { NodeAppRegistry } from './registry.js';
+import type {
+  ConfigOptions,
+  DraftValidation,
+  EnvComment,
+  ResolvedField,
+} from '../../common/nodeapps/records.js';
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -90,11 +88,6 @@ export async function writeAppConfiguration(
     );
   }
 }
-
-export type ResolvedField =
-  | { kind: 'detected'; name: string; detect: DetectKind; resolvedValue: string; envComment?: EnvComment }
-  | { kind: 'fixed'; name: string; value: string; envComment?: EnvComment }
-  | { kind: 'interactive'; field: ConfigField; hasExistingValue: boolean };
 
 function withComment<T extends object>(
   record: T,
@@ -175,9 +168,6 @@ export async function configurationValues(
   }
   return Object.fromEntries(values);
 }
-
-export type DraftValidation =
-  { ok: true; configOptions: ConfigOptions } | { ok: false; errors: NodeAppErrorPayload[] };
 
 /** Checks package texts that were never saved; the id only places bind mounts. */
 export function validateDraft(

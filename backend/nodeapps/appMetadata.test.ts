@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { log } from '../base/log.js';
 import { parseAppJson, readAppJson, renderAppJson, syncAppMetadata } from './appMetadata.js';
-import type { NodeAppRegistryEntry } from './registryTypes.js';
+import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import { captureLog, tempDir } from './testSupport.js';
 
 describe('app.json', () => {

@@ -10,7 +10,7 @@ import {
   type IconKind,
   type NodeAppRegistryEntry,
   type RegistryListing,
-} from './registryTypes.js';
+} from '../../common/nodeapps/records.js';
 
 export const APP_JSON = 'app.json';
 

@@ -1,6 +1,6 @@
 // The two registry entries the application carries itself: a sample entry for exercising the
 // package flow through URL overrides, and the remote gateway, whose package is held in memory.
-import type { NodeAppRegistryEntry } from './registryTypes.js';
+import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 
 export const REMOTE_GATEWAY_APP_ID = 'tarrow/remote';
 

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { REMOTE_GATEWAY_CONFIG_OPTIONS_YAML } from './builtInApps.js';
-import {
-  checkConfigOptionsSchema,
-  normaliseNumber,
-  resolveConfiguration,
-  type ConfigOptions,
-} from './configOptions.js';
+import { checkConfigOptionsSchema, normaliseNumber, resolveConfiguration } from './configOptions.js';
 import { parseYaml } from './yamlText.js';
+import type { ConfigOptions } from '../../common/nodeapps/records.js';
 
 const FACTS = { uid: '501', gid: '20', lirra_username: 'ada' };
 

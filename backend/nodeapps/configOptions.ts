@@ -3,55 +3,7 @@
 // those declarations plus the user's answers into the entries of the app's `.env`.
 import { Ajv, type ErrorObject } from 'ajv';
 import { ConfigOptionsValidationError } from './errors.js';
-
-export type DetectKind = 'uid' | 'gid' | 'lirra_username';
-export type FieldType = 'text' | 'password' | 'number' | 'select' | 'hidden';
-export type EnvComment = string | string[];
-
-export interface FixedValue {
-  name: string;
-  value?: string;
-  detect?: DetectKind;
-  env_comment?: EnvComment;
-}
-
-export interface SelectOption {
-  value: string;
-  label?: string;
-  set?: Record<string, string>;
-}
-
-export interface VisibleIf {
-  field: string;
-  in?: unknown[];
-  equals?: unknown;
-}
-
-export interface ConfigField {
-  name: string;
-  label?: string;
-  type?: FieldType;
-  default?: unknown;
-  required?: boolean;
-  help?: string;
-  env_comment?: EnvComment;
-  visible_if?: VisibleIf;
-  preserve_if_blank?: boolean;
-  invalid_preserve_values?: unknown[];
-  detect?: DetectKind;
-  options?: SelectOption[];
-}
-
-export interface ConfigOptions {
-  title?: string;
-  eyebrow?: string;
-  description?: string;
-  footer_hint?: string;
-  after_save?: string;
-  output_file?: string;
-  fixed_values?: FixedValue[];
-  fields: ConfigField[];
-}
+import type { ConfigField, ConfigOptions, EnvComment, SelectOption } from '../../common/nodeapps/records.js';
 
 const VARIABLE_NAME = '^[A-Za-z_][A-Za-z0-9_]*$';
 const DETECT = { enum: ['uid', 'gid', 'lirra_username'] };

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../base/clock.js';
 import { ContainerStatusWatcher, containerStatusSnapshot, eventArgs } from './containerWatcher.js';
-import type { InstalledNodeApp } from './installedApps.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
+import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log as rootLog, type Logger } from '../base/log.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
-import type { EnvComment, EnvEntry } from './configOptions.js';
+import type { EnvEntry } from './configOptions.js';
 import { composeProjectName, isValidNodeAppId, nodeAppsDir } from './nodeAppId.js';
+import type { EnvComment } from '../../common/nodeapps/records.js';
 
 export const COMPOSE_PROJECT_NAME = 'COMPOSE_PROJECT_NAME';
 export const COMPOSE_PROJECT_COMMENT =

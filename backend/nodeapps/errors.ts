@@ -2,8 +2,9 @@
 // exceptions; at the UI boundary they become payloads (`code`, `message`, `cause`), and the UI
 // turns the code into its fixed text (the table lives in common/ so the page reads the same one).
 import { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode } from '../../common/nodeapps/errorTexts.js';
+import type { NodeAppErrorPayload } from '../../common/nodeapps/records.js';
 
-export { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode };
+export { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode, type NodeAppErrorPayload };
 
 export class NodeAppError extends Error {
   readonly code: NodeAppErrorCode;
@@ -31,12 +32,6 @@ export const EnvVarUndeclaredError = kind('EnvVarUndeclaredError', 'compose_env_
 export const MissingRequiredFieldError = kind('MissingRequiredFieldError', 'missing_required_field');
 export const ModelRunnerUnavailableError = kind('ModelRunnerUnavailableError', 'model_runner_unavailable');
 export const DbUnavailableError = kind('DbUnavailableError', 'db_unavailable');
-
-export interface NodeAppErrorPayload {
-  code: NodeAppErrorCode;
-  message: string;
-  cause?: unknown;
-}
 
 export function isNodeAppError(error: unknown): error is NodeAppError {
   return error instanceof NodeAppError;

@@ -8,16 +8,8 @@ import { readAppState } from './appState.js';
 import type { DockerCli } from './composeExec.js';
 import { appDirName, isValidNodeAppId, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
-import type { NodeAppRegistryEntry } from './registryTypes.js';
+import type { InstalledNodeApp, NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import type { Logger } from '../base/log.js';
-
-export interface InstalledNodeApp {
-  id: NodeAppId;
-  state: NodeAppState;
-  displayName: string;
-  /** Only when known. */
-  iconKind?: string;
-}
 
 export interface ScanDeps {
   registry: Pick<NodeAppRegistry, 'listApprovedApps'>;

@@ -14,7 +14,7 @@ import { log } from '../base/log.js';
 import { spawnProcess } from '../base/spawn.js';
 import { createDockerCli, type DockerCli } from './composeExec.js';
 import { createLifecycleServices, type NodeAppsLifecycleServices } from './lifecycleModule.js';
-import { LOG_GAVE_UP_LINE, LogFollowers, type LogLine } from './logFollower.js';
+import { LOG_GAVE_UP_LINE, LogFollowers } from './logFollower.js';
 import { createNodeAppsPackages } from './module.js';
 import { composeProjectName, nodeAppPaths } from './nodeAppId.js';
 import { checkPrerequisites } from './prerequisites.js';
@@ -22,6 +22,8 @@ import type { RemoveTree } from './removal.js';
 import { readAppPort, readRuntimeInfo } from './runtime.js';
 import { NodeAppStatePoll } from './statePoll.js';
 import { manualClock, tempDir, testStore } from './testSupport.js';
+import type { LogLine } from '../../common/nodeapps/records.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
 
 const STEP_MS = 180_000;
 
@@ -52,9 +54,10 @@ const asDesktopUser: RemoveTree | undefined =
 function services_(cli?: DockerCli): NodeAppsLifecycleServices {
   const packages = createNodeAppsPackages({
     userDataDir: dir,
-    registryBaseUrl: fake.baseUrl,
+    client: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
     store: testStore(dir),
     log,
+    clock: systemClock,
   });
   return createLifecycleServices({
     userDataDir: dir,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { renderAppJson } from './appMetadata.js';
 import { createDockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
-import { NodeAppsLifecycle, type LifecycleHooks, type PackageServices } from './lifecycle.js';
+import { NodeAppsLifecycle, type PackageServices } from './lifecycle.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import { removeFolder } from './removal.js';
 import { scriptedCli, settle, type Recorded, type ScriptedCli } from './scriptedCli.js';
@@ -48,15 +48,30 @@ function engine(overrides: Record<string, Recorded> = {}): ScriptedCli {
   return scripted;
 }
 
-function lifecycle(packages: Partial<PackageServices> = {}, hooks: LifecycleHooks = {}): NodeAppsLifecycle {
-  return new NodeAppsLifecycle({
+/** What the remote access subsystems would plug in, as listeners of the lifecycle's events. */
+interface RemoteListeners {
+  resolveOwner?: () => Promise<unknown>;
+  prepareGatewayLaunch?: (userDataDir: string) => Promise<unknown>;
+  reconcileNow?: () => Promise<unknown>;
+  detachAll?: () => Promise<unknown>;
+  releaseReachability?: () => Promise<unknown>;
+}
+
+function lifecycle(packages: Partial<PackageServices> = {}, remote: RemoteListeners = {}): NodeAppsLifecycle {
+  const life = new NodeAppsLifecycle({
     userDataDir: dir,
     cli,
     emit: (channel, payload) => events.push([channel, payload as never]),
-    hooks,
     probePort: async () => false,
     packages: lifecycleDeps(packages),
   });
+  const { events: on } = life;
+  if (remote.resolveOwner) on.configurationWriting.on(remote.resolveOwner);
+  if (remote.prepareGatewayLaunch) on.gatewayLaunching.on(remote.prepareGatewayLaunch);
+  if (remote.reconcileNow) on.stateReported.on(remote.reconcileNow);
+  if (remote.detachAll) on.gatewayDeleting.on(remote.detachAll, 'detachAll');
+  if (remote.releaseReachability) on.gatewayDeleting.on(remote.releaseReachability, 'release');
+  return life;
 }
 
 function lifecycleDeps(packages: Partial<PackageServices> = {}): PackageServices {
@@ -135,8 +150,8 @@ describe('start', () => {
     let reconciles = 0;
     const life = lifecycle({}, { reconcileNow: async () => void reconciles++ });
     const listener: Array<[string, string]> = [];
-    const remove = life.onStateChange((id, state) => listener.push([id, state]));
-    life.onStateChange(() => {
+    const remove = life.events.stateChanged.on((id, state) => void listener.push([id, state]));
+    life.events.stateChanged.on(() => {
       throw new Error('a failing listener is ignored');
     });
     expect(await life.start(ID)).toEqual({ ok: true });
@@ -162,7 +177,7 @@ describe('start', () => {
       'lirra-app-pub-web',
     ]);
     expect(pull.slice(6)).toEqual(['--env-file', nodeAppPaths(dir, ID).envFile, 'pull']);
-    remove();
+    void remove.dispose();
   });
 
   it('reports "starting" for a stopped app while its start runs, pull lines as progress', async () => {

@@ -4,39 +4,48 @@
 // (AppQueue), pulls run before the queued start task.
 import fs from 'node:fs';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
+import { AsyncEvent, Emitter } from '../base/events.js';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
+import type { EmitEvent } from '../shell/operations.js';
 import { AppQueue } from './appQueue.js';
 import { messageOf, type DockerCli } from './composeExec.js';
-import { errorPayload, NodeAppError, type NodeAppErrorPayload } from './errors.js';
+import { errorPayload, NodeAppError } from './errors.js';
 import { REMOTE_GATEWAY_APP_ID } from './builtInApps.js';
-import { listInstalledApps, type InstalledNodeApp } from './installedApps.js';
+import { listInstalledApps } from './installedApps.js';
 import { composeProjectName, nodeAppPaths, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
 import { validateOperation } from './packageValidation.js';
-import { checkPrerequisites, pullModels, type PrerequisiteResult } from './prerequisites.js';
+import { checkPrerequisites, pullModels } from './prerequisites.js';
 import type { NodeAppRegistry } from './registry.js';
 import { deleteSteps, discardSteps, type RemoveTree } from './removal.js';
 import { createAppStacks, lookupOrInstalled, type AppStacks } from './stacks.js';
+import type { InstalledNodeApp, OperationResult, PrerequisiteResult } from '../../common/nodeapps/records.js';
 
 /** A pull that prints nothing for this long is given up, as a failed pull. */
 export const IMAGE_PULL_INACTIVITY_MS = 120_000;
 
-export type OperationResult = { ok: true } | { ok: false; error: NodeAppErrorPayload };
+/**
+ * Moments of the lifecycle the remote access subsystems take part in. Each is optional: with no
+ * listener the operation goes on as if it had succeeded.
+ */
+export class LifecycleEvents {
+  /** Before a configuration write: the owner identity is refreshed; a failure is ignored. */
+  readonly configurationWriting = new AsyncEvent<[id: NodeAppId]>();
+  /** Before the gateway starts or restarts: its `.env` values are written; a failure fails the start. */
+  readonly gatewayLaunching = new AsyncEvent<[userDataDir: string]>();
+  /** After every state report: the remote reconciler is asked for a pass; failures are ignored. */
+  readonly stateReported = new Emitter<[id: NodeAppId]>();
+  /**
+   * Before the gateway is deleted: every app is detached from its network and the router mapping
+   * of its port given up; each failure is logged and the delete goes on.
+   */
+  readonly gatewayDeleting = new AsyncEvent<[]>();
+  /** A state change, sent to every window too. */
+  readonly stateChanged: Emitter<[id: NodeAppId, state: NodeAppState]>;
 
-export type StateListener = (id: NodeAppId, state: NodeAppState) => void;
-
-/** What the remote access Parts plug in; each is optional until they exist. */
-export interface LifecycleHooks {
-  /** Refreshes the owner identity before a configuration write; its failure is ignored. */
-  resolveOwner?: () => Promise<unknown>;
-  /** Writes the gateway's `.env` values before a start or restart of `tarrow/remote`. */
-  prepareGatewayLaunch?: (userDataDir: string) => Promise<unknown>;
-  /** Asks the remote reconciler for a pass; its failure is ignored. */
-  reconcileNow?: () => Promise<unknown>;
-  /** Before `tarrow/remote` is deleted: detach every app from the gateway network. */
-  detachAll?: () => Promise<unknown>;
-  /** Before `tarrow/remote` is deleted: give up the router mapping of the gateway port. */
-  releaseReachability?: () => Promise<unknown>;
+  constructor(onListenerError: (error: unknown) => void) {
+    this.stateChanged = new Emitter(onListenerError);
+  }
 }
 
 /** The package services of the registry issue that the lifecycle drives. */
@@ -51,18 +60,12 @@ export interface LifecycleOptions {
   packages: PackageServices;
   cli: DockerCli;
   /** Sends an event to every window. */
-  emit: (channel: string, payload: unknown) => void;
+  emit: EmitEvent;
   log?: Logger;
-  hooks?: LifecycleHooks;
   probePort?: (port: number) => Promise<boolean>;
   removeTree?: RemoveTree;
   pullInactivityMs?: number;
 }
-
-export const LIFECYCLE_EVENTS = {
-  stateChanged: 'nodeApps:stateChanged',
-  installProgress: 'nodeApps:installProgress',
-} as const;
 
 function failureOf(error: unknown, causeOfUnknown: 'error' | 'stack' = 'error'): OperationResult {
   return { ok: false, error: errorPayload(error, causeOfUnknown) };
@@ -77,16 +80,17 @@ export class NodeAppsLifecycle {
   readonly cli: DockerCli;
   readonly queue = new AppQueue();
   readonly stacks: AppStacks;
-  readonly hooks: LifecycleHooks;
+  readonly events: LifecycleEvents;
   private readonly activeStates = new Map<NodeAppId, NodeAppState>();
-  private readonly listeners = new Set<StateListener>();
   private readonly log: Logger;
 
   constructor(private readonly options: LifecycleOptions) {
     this.userDataDir = options.userDataDir;
     this.cli = options.cli;
     this.log = options.log ?? rootLog;
-    this.hooks = options.hooks ?? {};
+    this.events = new LifecycleEvents((error) =>
+      this.log.debug('[nodeApp.lifecycle] state listener failed:', messageOf(error)),
+    );
     this.stacks = createAppStacks({
       registry: options.packages.registry,
       cli: options.cli,
@@ -99,25 +103,13 @@ export class NodeAppsLifecycle {
   // -- events -------------------------------------------------------------------------------
 
   sendProgress(id: NodeAppId, line: string): void {
-    this.options.emit(LIFECYCLE_EVENTS.installProgress, { id, line });
+    this.options.emit('nodeApps:installProgress', { id, line });
   }
 
   /** Sends a state change to every window and every back-end listener. */
   announceState(id: NodeAppId, state: NodeAppState): void {
-    this.options.emit(LIFECYCLE_EVENTS.stateChanged, { id, state });
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(id, state);
-      } catch (error) {
-        this.log.debug('[nodeApp.lifecycle] state listener failed:', messageOf(error));
-      }
-    }
-  }
-
-  /** Registers a back-end state-change listener; the answer removes it. */
-  onStateChange(listener: StateListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.options.emit('nodeApps:stateChanged', { id, state });
+    this.events.stateChanged.fire(id, state);
   }
 
   activeState(id: NodeAppId): NodeAppState | undefined {
@@ -133,14 +125,8 @@ export class NodeAppsLifecycle {
     });
   }
 
-  private askReconcile(): void {
-    const reconcile = this.hooks.reconcileNow;
-    if (!reconcile) return;
-    try {
-      void reconcile().catch(() => undefined);
-    } catch {
-      // Ignored like a failed pass.
-    }
+  private askReconcile(id: NodeAppId): void {
+    this.events.stateReported.fire(id);
   }
 
   /** Scans, sends the app's current state when it is listed, then asks for a reconcile pass. */
@@ -151,7 +137,7 @@ export class NodeAppsLifecycle {
     } catch (error) {
       this.log.warn(`[nodeApp.lifecycle] state report for ${id} failed: ${messageOf(error)}`);
     }
-    this.askReconcile();
+    this.askReconcile(id);
   }
 
   /** Like the state report, but "deleted" when the app is no longer listed. */
@@ -162,7 +148,7 @@ export class NodeAppsLifecycle {
     } catch (error) {
       this.log.warn(`[nodeApp.lifecycle] delete report for ${id} failed: ${messageOf(error)}`);
     }
-    this.askReconcile();
+    this.askReconcile(id);
   }
 
   // -- pulls --------------------------------------------------------------------------------
@@ -236,7 +222,7 @@ export class NodeAppsLifecycle {
   ): Promise<OperationResult> {
     try {
       try {
-        await this.hooks.resolveOwner?.();
+        await this.events.configurationWriting.fire(id);
       } catch (error) {
         this.log.debug('[nodeApp.lifecycle] owner refresh failed:', messageOf(error));
       }
@@ -282,7 +268,7 @@ export class NodeAppsLifecycle {
     try {
       this.activeStates.set(id, 'starting');
       this.announceState(id, 'starting');
-      if (id === REMOTE_GATEWAY_APP_ID) await this.hooks.prepareGatewayLaunch?.(this.userDataDir);
+      if (id === REMOTE_GATEWAY_APP_ID) await this.events.gatewayLaunching.fire(this.userDataDir);
       await this.pullWithProgress(id, 'Pulling images…');
       await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
       await this.stacks.startAppStack(this.userDataDir, id);
@@ -316,7 +302,7 @@ export class NodeAppsLifecycle {
     try {
       this.activeStates.set(id, 'starting');
       this.announceState(id, 'starting');
-      if (id === REMOTE_GATEWAY_APP_ID) await this.hooks.prepareGatewayLaunch?.(this.userDataDir);
+      if (id === REMOTE_GATEWAY_APP_ID) await this.events.gatewayLaunching.fire(this.userDataDir);
       await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
       await this.stacks.restartAppStack(this.userDataDir, id, forceRecreate === true);
       this.activeStates.delete(id);
@@ -338,15 +324,8 @@ export class NodeAppsLifecycle {
     try {
       this.announceState(id, 'deleting');
       if (id === REMOTE_GATEWAY_APP_ID) {
-        for (const [name, hook] of [
-          ['detachAll', this.hooks.detachAll],
-          ['release', this.hooks.releaseReachability],
-        ] as const) {
-          try {
-            await hook?.();
-          } catch (error) {
-            this.log.warn(`[nodeApp.lifecycle] ${name} before deleting ${id} failed: ${messageOf(error)}`);
-          }
+        for (const { label, error } of await this.events.gatewayDeleting.settle()) {
+          this.log.warn(`[nodeApp.lifecycle] ${label} before deleting ${id} failed: ${messageOf(error)}`);
         }
       }
       await deleteSteps(this.userDataDir, id, this.removalDeps());

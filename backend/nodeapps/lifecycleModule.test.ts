@@ -2,75 +2,73 @@
 // at the operations step and stopped on quit, the shared services other subsystems reach.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REQUEST_CHANNELS, MESSAGE_CHANNELS, EVENT_CHANNELS } from '../../common/bridge/catalogue.js';
-import type { BackEndContext } from '../shell/backEndModule.js';
-import { systemClock } from '../base/clock.js';
-import { log } from '../base/log.js';
-import { OperationRegistry } from '../shell/operations.js';
+import { createTestFrame, type TestFrame } from '../shell/testFrame.js';
 import { renderAppJson } from './appMetadata.js';
-import {
-  NODE_APP_LIFECYCLE_CHANNELS as C,
-  NODE_APP_LIFECYCLE_EVENTS,
-  NODE_APP_LIFECYCLE_MESSAGES,
-  nodeAppsLifecycleFor,
-  nodeAppsLifecycleModule,
-} from './lifecycleModule.js';
+import { createNodeAppsLifecycleModule, type NodeAppsLifecycleModule } from './lifecycleModule.js';
+import { createNodeAppsPackages } from './module.js';
 import { nodeAppPaths } from './nodeAppId.js';
-import { tempDir, testStore } from './testSupport.js';
+import { tempDir } from './testSupport.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
 
 let dir: string;
-let operations: OperationRegistry;
-let events: Array<[string, unknown]>;
-let quitHooks: Array<() => unknown>;
+let frame: TestFrame;
+let events: TestFrame['events'];
 let opened: string[];
-let ctx: BackEndContext;
+let module: NodeAppsLifecycleModule;
 
 beforeEach(() => {
   vi.useFakeTimers();
   dir = tempDir();
-  operations = new OperationRegistry();
-  events = [];
-  quitHooks = [];
   opened = [];
-  operations.addEventSink((channel, payload) => events.push([channel, payload]));
-  ctx = {
+  frame = createTestFrame({
     userDataDir: dir,
     settings: { appRegistryBaseUrl: 'http://127.0.0.1:9' },
-    store: testStore(dir),
-    operations,
-    log,
-    clock: systemClock,
-    crash: { captureException: () => undefined },
-    onQuit: (hook: () => unknown) => quitHooks.push(hook),
     platform: {
       openPath: async (folder: string) => {
         opened.push(folder);
         return folder.endsWith('missing') ? 'Failed to open path' : '';
       },
     },
-  } as unknown as BackEndContext;
+  });
+  events = frame.events;
+  const packages = createNodeAppsPackages({
+    userDataDir: dir,
+    client: new AppRegistryClient({ baseUrl: frame.settings.appRegistryBaseUrl, clock: frame.clock }),
+    store: frame.store,
+    clock: frame.clock,
+    log: frame.log,
+  });
+  module = createNodeAppsLifecycleModule(frame, { packages });
 });
 
 afterEach(async () => {
-  for (const hook of quitHooks) await hook();
+  await frame.disposables.dispose();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('nodeAppsLifecycleModule', () => {
-  it('registers every operation under a channel of the bridge catalogue', () => {
-    nodeAppsLifecycleModule.load!.operations!(ctx);
-    for (const channel of Object.values(C)) {
-      expect(REQUEST_CHANNELS.has(channel), channel).toBe(true);
-      expect(operations.hasRequest(channel), channel).toBe(true);
-    }
-    for (const channel of Object.values(NODE_APP_LIFECYCLE_MESSAGES)) {
-      expect(MESSAGE_CHANNELS.has(channel)).toBe(true);
-      expect(operations.hasMessage(channel)).toBe(true);
-    }
-    for (const channel of Object.values(NODE_APP_LIFECYCLE_EVENTS))
-      expect(EVENT_CHANNELS.has(channel)).toBe(true);
-    expect(nodeAppsLifecycleFor(ctx)).toBe(nodeAppsLifecycleFor(ctx));
+const C = {
+  listInstalled: 'nodeApps:listInstalled',
+  openFolder: 'nodeApps:openFolder',
+  subscribeLogs: 'nodeApps:subscribeLogs',
+  runtimeInfo: 'nodeApps:runtimeInfo',
+  discard: 'nodeApps:discardIncomplete',
+} as const;
+
+describe('the Node App lifecycle module', () => {
+  it('registers its operations at the operations step and removes them on dispose', async () => {
+    module.load!.operations!();
+    for (const channel of [
+      'nodeApps:install',
+      'nodeApps:start',
+      'nodeApps:localPort',
+      'nodeApps:subscribeLogs',
+    ] as const)
+      expect(frame.operations.hasRequest(channel), channel).toBe(true);
+    expect(frame.operations.hasMessage('nodeApps:unsubscribeLogs')).toBe(true);
+    await frame.disposables.dispose();
+    expect(frame.operations.hasRequest('nodeApps:install')).toBe(false);
+    expect(frame.operations.hasMessage('nodeApps:unsubscribeLogs')).toBe(false);
   });
 
   it('polls the installed apps from start-up until quit and answers the runtime requests', async () => {
@@ -80,15 +78,16 @@ describe('nodeAppsLifecycleModule', () => {
     fs.writeFileSync(paths.composeFile, 'services: {web: {image: x, ports: ["8080"]}}\n');
     fs.writeFileSync(paths.configFile, 'fields: []\n');
     fs.writeFileSync(paths.metadataFile, renderAppJson({ id, displayName: 'Web', iconKind: 'bot' }));
-    const services = nodeAppsLifecycleFor(ctx);
+    const { services } = module;
     const running: string[][] = [];
-    services.onRunningSetChanged((ids) => running.push(ids));
-    nodeAppsLifecycleModule.load!.operations!(ctx);
+    services.runningSetChanged.on((ids) => void running.push(ids));
+    module.load!.operations!();
     await vi.advanceTimersByTimeAsync(0);
     expect(events).toEqual([['nodeApps:stateChanged', { id, state: 'configuring' }]]);
     expect(running).toEqual([[]]);
     expect(services.runningSet()).toEqual([]);
 
+    const { operations } = frame;
     expect(await operations.invoke(C.listInstalled)).toEqual([
       { id, state: 'configuring', displayName: 'Web', iconKind: 'bot' },
     ]);
@@ -105,7 +104,7 @@ describe('nodeAppsLifecycleModule', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(events.at(-1)).toEqual(['nodeApps:stateChanged', { id, state: 'deleted' }]);
 
-    for (const hook of quitHooks.splice(0)) await hook();
+    await frame.disposables.dispose();
     const count = events.length;
     fs.mkdirSync(paths.rootDir, { recursive: true });
     fs.writeFileSync(paths.metadataFile, renderAppJson({ id, displayName: 'Web' }));
@@ -114,16 +113,16 @@ describe('nodeAppsLifecycleModule', () => {
   });
 
   it('lets the remote access plug in its hooks and state listeners', async () => {
-    const services = nodeAppsLifecycleFor(ctx);
+    const { services } = module;
     const seen: string[] = [];
-    const remove = services.onStateChange((id, state) => seen.push(`${id} ${state}`));
+    const remove = services.events.stateChanged.on((id, state) => void seen.push(`${id} ${state}`));
     let reconciles = 0;
-    services.setHooks({ reconcileNow: async () => void reconciles++ });
-    nodeAppsLifecycleModule.load!.operations!(ctx);
+    services.events.stateReported.on(async () => void reconciles++);
+    module.load!.operations!();
     // An app that is not installed: the discard ends at once, nothing to announce.
-    expect(await operations.invoke(C.discard, { id: 'pub/none' })).toEqual({ ok: true });
+    expect(await frame.operations.invoke(C.discard, { id: 'pub/none' })).toEqual({ ok: true });
     services.lifecycle.announceState('pub/x', 'running');
-    remove();
+    void remove.dispose();
     services.lifecycle.announceState('pub/x', 'stopped');
     expect(seen).toEqual(['pub/x running']);
     await services.lifecycle.stateReport('pub/x');

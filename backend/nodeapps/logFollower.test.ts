@@ -1,8 +1,9 @@
 // The follower table with a hand-moved clock and scripted `docker compose logs` processes.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LOG_BUFFER_LINES, LOG_GAVE_UP_LINE, LogFollowers, type LogLine } from './logFollower.js';
+import { LOG_BUFFER_LINES, LOG_GAVE_UP_LINE, LogFollowers } from './logFollower.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
 import { manualClock, type ManualClock } from './testSupport.js';
+import type { LogLine } from '../../common/nodeapps/records.js';
 
 const ID = 'pub/web';
 let cli: ScriptedCli;

@@ -5,8 +5,9 @@
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
-import { composeArgs, type DockerCli, type OutputStream, type StreamingProcess } from './composeExec.js';
+import { composeArgs, type DockerCli, type StreamingProcess } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
+import type { LogLine } from '../../common/nodeapps/records.js';
 
 export const LOG_BUFFER_LINES = 500;
 export const LOG_RETRY_MS = 1_500;
@@ -14,12 +15,6 @@ export const LOG_FAST_FAILURE_MS = 1_500;
 export const LOG_GIVE_UP_AFTER = 5;
 export const LOG_IDLE_MS = 45_000;
 export const LOG_GAVE_UP_LINE = '── log follower gave up: container not running ──';
-
-export interface LogLine {
-  id: NodeAppId;
-  line: string;
-  stream: OutputStream;
-}
 
 interface Follower {
   id: NodeAppId;

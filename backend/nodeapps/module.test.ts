@@ -4,59 +4,62 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
-import type { BackEndContext } from '../shell/backEndModule.js';
 import { systemClock } from '../base/clock.js';
 import { log } from '../base/log.js';
-import { OperationRegistry } from '../shell/operations.js';
+import { AppRegistryClient } from '../clients/appRegistry.js';
+import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
+import { createTestFrame, type TestFrame } from '../shell/testFrame.js';
 import { renderAppJson } from './appMetadata.js';
 import { SAMPLE_APP_ID } from './builtInApps.js';
-import {
-  NODE_APP_PACKAGE_CHANNELS as C,
-  nodeAppsPackagesFor,
-  nodeAppsPackagesModule,
-  runStartupPasses,
-  startupPassesOf,
-} from './module.js';
+import { createNodeAppsPackagesModule, runStartupPasses, type NodeAppsPackagesModule } from './module.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import { captureLog, tempDir, testStore } from './testSupport.js';
+
+const C = {
+  listRegistry: 'nodeApps:listRegistry',
+  prefetch: 'nodeApps:lookup',
+  getUrlOverrides: 'nodeApps:askUrlOverrides',
+  urlOverrides: 'nodeApps:urlOverrides',
+  setUrlOverrides: 'nodeApps:setUrlOverrides',
+  resolvedFields: 'nodeApps:resolveConfigFields',
+  configValues: 'nodeApps:readConfigValues',
+  validateDraft: 'nodeApps:validateDraft',
+  previewEnv: 'nodeApps:previewEnv',
+} as const;
 
 let fake: AppRegistryFake;
 let dir: string;
 let store: PersistentStore;
 let operations: OperationRegistry;
-let events: Array<[string, unknown]>;
-let ctx: BackEndContext;
+let events: TestFrame['events'];
+let frame: TestFrame;
+let module: NodeAppsPackagesModule;
 
 beforeEach(async () => {
   fake = await startAppRegistryFake();
   dir = tempDir();
   store = testStore(dir);
-  operations = new OperationRegistry();
-  events = [];
-  operations.addEventSink((channel, payload) => events.push([channel, payload]));
-  ctx = {
-    userDataDir: dir,
-    settings: { appRegistryBaseUrl: fake.baseUrl },
-    store,
-    operations,
-    log,
-    clock: systemClock,
-    crash: { captureException: () => undefined },
-  } as unknown as BackEndContext;
+  frame = createTestFrame({ userDataDir: dir, store, log, settings: { appRegistryBaseUrl: fake.baseUrl } });
+  operations = frame.operations;
+  events = frame.events;
+  module = createNodeAppsPackagesModule(frame, {
+    appRegistry: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
+  });
 });
 
 afterEach(async () => {
-  await startupPassesOf(ctx);
+  await module.startupPasses();
+  await frame.disposables.dispose();
   await fake.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function load(): void {
-  void nodeAppsPackagesModule.load!.operations!(ctx);
+  void module.load!.operations!();
 }
 
-describe('nodeAppsPackagesModule', () => {
+describe('the Node App packages module', () => {
   it('registers its operations under their channels', () => {
     load();
     for (const channel of [
@@ -71,15 +74,11 @@ describe('nodeAppsPackagesModule', () => {
     }
     for (const channel of [C.getUrlOverrides, C.setUrlOverrides])
       expect(operations.hasMessage(channel), channel).toBe(true);
-    expect(nodeAppsPackagesFor(ctx)).toBe(nodeAppsPackagesFor(ctx));
   });
 
   it('answers listing, prefetch and configuration requests with plain records', async () => {
     load();
-    const listing = (await operations.invoke(C.listRegistry)) as {
-      apps: Array<{ id: string }>;
-      dbAvailable: boolean;
-    };
+    const listing = await operations.invoke(C.listRegistry);
     expect(listing.dbAvailable).toBe(true);
     expect(listing.apps).toHaveLength(5);
 
@@ -96,14 +95,12 @@ describe('nodeAppsPackagesModule', () => {
       error: { code: 'unknown' },
     });
 
-    await nodeAppsPackagesFor(ctx).download('lirra-labs/local-chat');
+    await module.packages.download('lirra-labs/local-chat');
     await expect(operations.invoke(C.configValues, 'lirra-labs/local-chat')).resolves.toEqual({
       ok: true,
       values: {},
     });
-    const fields = (await operations.invoke(C.resolvedFields, 'lirra-labs/local-chat')) as Array<{
-      kind: string;
-    }>;
+    const fields = await operations.invoke(C.resolvedFields, 'lirra-labs/local-chat');
     expect(fields.map((f) => f.kind)).toEqual([
       'interactive',
       'interactive',
@@ -168,7 +165,7 @@ describe('nodeAppsPackagesModule', () => {
 
     operations.send(C.setUrlOverrides, {
       [SAMPLE_APP_ID]: { composeUrl: 'https://x.example/c.yml', note: 'dropped' },
-    });
+    } as never);
     expect(store.get('nodeAppUrlOverrides')).toEqual({
       [SAMPLE_APP_ID]: { composeUrl: 'https://x.example/c.yml' },
     });
@@ -187,7 +184,7 @@ describe('nodeAppsPackagesModule', () => {
     const { lines } = await captureLog(async () => {
       load();
       expect(fake.requests).toEqual([]);
-      await startupPassesOf(ctx);
+      await module.startupPasses();
     });
     expect(fs.readFileSync(notes.envFile, 'utf-8')).toMatch(
       /^# .+\nCOMPOSE_PROJECT_NAME=lirra-app-lirra-labs-pocket-notes\n\nA=1\n$/,
@@ -200,11 +197,11 @@ describe('nodeAppsPackagesModule', () => {
 
   it('skips the sync without installed apps and logs a failing one', async () => {
     load();
-    await startupPassesOf(ctx);
+    await module.startupPasses();
     expect(fake.requests).toEqual([]);
 
     fs.mkdirSync(path.join(dir, 'lirra-apps', 'pub-web'), { recursive: true });
-    const packages = nodeAppsPackagesFor(ctx);
+    const { packages } = module;
     packages.registry.listApprovedApps = () => Promise.reject(new Error('listing exploded'));
     const { lines } = await captureLog(() => runStartupPasses(packages, log));
     expect(lines('warning')).toEqual(['[nodeApp.metadata] startup sync skipped: listing exploded']);

@@ -1,10 +1,10 @@
 // Node App ids and the names every other Node App module derives from them: the folder name,
 // the compose project name and the install paths.
 import path from 'node:path';
+import type { NodeAppId } from '../../common/nodeapps/records.js';
 import { NodeAppError } from './errors.js';
 
-/** Publisher and name joined by "/" (one segment is valid too). */
-export type NodeAppId = string;
+export type { NodeAppId };
 
 const SEGMENT = /^[a-z0-9](?:[a-z0-9_-]*[a-z0-9])?$/;
 

@@ -9,12 +9,7 @@ import { ComposeExecError, messageOf, type DockerCli } from './composeExec.js';
 import { readEnvFileOrEmpty } from './envFile.js';
 import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseYaml } from './yamlText.js';
-
-export interface Version {
-  major: number;
-  minor: number;
-  patch: number;
-}
+import type { PrerequisiteResult, Version } from '../../common/nodeapps/records.js';
 
 export const MIN_DOCKER_DESKTOP_VERSION: Readonly<Version> = { major: 4, minor: 79, patch: 0 };
 
@@ -24,11 +19,6 @@ export const MODEL_RUNNER_NOTICE =
 export const DOCKER_PROBE_TIMEOUT_MS = 10_000;
 /** A model download that prints nothing for this long is given up (as a failed download). */
 export const MODEL_PULL_INACTIVITY_MS = 120_000;
-
-export type PrerequisiteResult =
-  | { ok: true }
-  | { ok: false; issue: 'docker_outdated'; currentVersion: Version; requiredVersion: Version }
-  | { ok: false; issue: 'model_runner_off' };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

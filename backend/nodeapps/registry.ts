@@ -10,7 +10,7 @@ import { readAppJson, listAppFolders } from './appMetadata.js';
 import { REMOTE_GATEWAY_APP_ID, SAMPLE_APP_ENTRY, remoteGatewayEntry } from './builtInApps.js';
 import { DbUnavailableError, DownloadError, NodeAppError } from './errors.js';
 import { nodeAppsDir, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
-import type { NodeAppRegistryEntry, RegistryListing, UrlOverrides } from './registryTypes.js';
+import type { NodeAppRegistryEntry, RegistryListing, UrlOverrides } from '../../common/nodeapps/records.js';
 import { validateUrlOverrides } from './urlOverrides.js';
 import path from 'node:path';
 

@@ -7,6 +7,7 @@ import { parseComposePs } from './appState.js';
 import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseYaml } from './yamlText.js';
+import type { AppContainerStats, AppPort, ImageInfo, RuntimeInfo } from '../../common/nodeapps/records.js';
 
 export const APP_PORT_PS_TIMEOUT_MS = 10_000;
 export const IMAGE_INSPECT_TIMEOUT_MS = 8_000;
@@ -48,11 +49,6 @@ function readComposeDoc(userDataDir: string, id: NodeAppId): unknown {
   } catch {
     return undefined;
   }
-}
-
-export interface AppPort {
-  host: '127.0.0.1';
-  port: number;
 }
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost']);
@@ -167,28 +163,6 @@ export function readUiTarget(userDataDir: string, id: NodeAppId): UiTarget | und
   return target;
 }
 
-export interface ImageInfo {
-  name: string;
-  digest: string | null;
-  createdISO: string | null;
-  sizeMB: number | null;
-}
-
-export interface ContainerStats {
-  cpuPercent: number;
-  memUsageMB: number;
-  memLimitMB: number | null;
-}
-
-export interface RuntimeInfo {
-  installDir: string;
-  installDirExists: boolean;
-  image: ImageInfo | null;
-  stats: ContainerStats | null;
-  containerSizeMB: number | null;
-  uptimeSec: number | null;
-}
-
 const MIB = 1_048_576;
 
 function round(value: number, decimals: number): number {
@@ -227,7 +201,7 @@ export function leadingSizeToMiB(text: string): number | undefined {
 }
 
 /** `docker stats --no-stream --format {{json .}}` first line → the three figures, or none. */
-export function parseStatsLine(line: string): ContainerStats | undefined {
+export function parseStatsLine(line: string): AppContainerStats | undefined {
   let entry: unknown;
   try {
     entry = JSON.parse(line);

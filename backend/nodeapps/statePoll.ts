@@ -5,8 +5,8 @@ import { RUNNING_STATES, type NodeAppState } from '../../common/nodeapps/appStat
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
-import type { InstalledNodeApp } from './installedApps.js';
 import type { NodeAppId } from './nodeAppId.js';
+import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
 
 export const STATE_POLL_INTERVAL_MS = 5_000;
 export const RUNNING_SET_MAX = 100;

@@ -2,7 +2,7 @@
 // preferences. The same validation guards writing them and using them.
 import { NodeAppError } from './errors.js';
 import { checkHttpsUrl } from './packageUrl.js';
-import type { UrlOverride, UrlOverrides } from './registryTypes.js';
+import type { UrlOverride, UrlOverrides } from '../../common/nodeapps/records.js';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

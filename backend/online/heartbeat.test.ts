@@ -14,7 +14,7 @@ import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { SyncServiceClient, SYNC_REQUEST_TIMEOUT_MS } from '../clients/syncService.js';
-import { createHeartbeat, ownIpv4Address, type HeartbeatHandoffs } from './heartbeat.js';
+import { createHeartbeat, ownIpv4Address, type PortCheckerHandoff } from './heartbeat.js';
 import { manualClock, until } from './testSupport.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -24,7 +24,10 @@ afterEach(async () => {
 
 async function harness(
   options: {
-    handoffs?: HeartbeatHandoffs;
+    handoffs?: {
+      gatewayHash?: (hash: string) => unknown;
+      portChecker?: (request: PortCheckerHandoff) => unknown;
+    };
     composeCheck?: (hash: string) => Promise<void>;
     machineId?: () => Promise<string>;
   } = {},
@@ -59,11 +62,13 @@ async function harness(
     applyServiceSwitchSettings: (settings) =>
       applyServiceSwitchSettings({ store, state, log: facility }, settings),
     checkComposeHash: options.composeCheck ?? (async (hash) => void composeHashes.push(hash)),
-    handoffs: () => options.handoffs ?? {},
     crash: { captureException: (error) => void crashes.push(error) },
     clock,
     log: facility,
   });
+  const { gatewayHash, portChecker } = options.handoffs ?? {};
+  if (gatewayHash) heartbeat.events.gatewayHash.on(gatewayHash);
+  if (portChecker) heartbeat.events.portCheckerRequest.on(portChecker);
   const sleeps = (): number[] =>
     sink
       .lines('debug')

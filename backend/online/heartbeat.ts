@@ -11,7 +11,8 @@ import type { CrashReporting } from '../shell/crashReporting.js';
 import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { SharedState } from '../shell/sharedState.js';
-import { isRecord } from '../base/http.js';
+import { isRecord } from '../../common/records.js';
+import { AsyncEvent, Emitter } from '../base/events.js';
 import { DEFAULT_HEARTBEAT_PERIOD_MS, remotePeriod } from './remoteConfig.js';
 import type { HeartbeatRequest, HeartbeatResponse } from '../clients/syncService.js';
 
@@ -25,12 +26,12 @@ export interface PortCheckerHandoff {
   acknowledged: unknown;
 }
 
-/** Receivers of answer members that belong to other subsystems; an absent one skips its member. */
-export interface HeartbeatHandoffs {
-  /** The remote gateway's update check; awaited, and its failure ends the answer's processing. */
-  gatewayHash?: (hash: string) => unknown;
-  /** The port checker; not awaited, its failures are reported and nothing else. */
-  portChecker?: (request: PortCheckerHandoff) => unknown;
+/** Answer members that belong to other subsystems; with no listener a member is skipped. */
+export interface HeartbeatEvents {
+  /** `tarrowGatewayHash`: the remote gateway's update check; awaited, a failure ends the answer's processing. */
+  readonly gatewayHash: AsyncEvent<[hash: string]>;
+  /** `portChecker`: requests for the port checker; not awaited, failures are reported and nothing else. */
+  readonly portCheckerRequest: Emitter<[request: PortCheckerHandoff]>;
 }
 
 export interface ServiceSwitchApplier {
@@ -49,8 +50,6 @@ export interface HeartbeatOptions {
   applyServiceSwitchSettings: ServiceSwitchApplier;
   /** Compares the answer's compose hash with the node's files and refetches the definition when it differs. */
   checkComposeHash: (hash: string) => Promise<void>;
-  /** Read for every answer, so a subsystem that registers late is served from then on. */
-  handoffs?: () => HeartbeatHandoffs;
   crash?: Pick<CrashReporting, 'captureException'>;
   clock: Clock;
   log?: Logger;
@@ -62,6 +61,7 @@ export interface Heartbeat {
   /** The wait before the next heartbeat under the remote configuration in force. */
   period(): number;
   start(): Loop;
+  readonly events: HeartbeatEvents;
 }
 
 /**
@@ -92,7 +92,10 @@ export function createHeartbeat(options: HeartbeatOptions): Heartbeat {
   const log = options.log ?? rootLog;
   const crash = options.crash ?? { captureException: () => undefined };
   const localIpv4 = options.localIpv4 ?? (() => ownIpv4Address());
-  const handoffs = options.handoffs ?? ((): HeartbeatHandoffs => ({}));
+  const events: HeartbeatEvents = {
+    gatewayHash: new AsyncEvent(),
+    portCheckerRequest: new Emitter((error) => crash.captureException(error)),
+  };
 
   const report = (error: unknown): void => {
     log.error('run: heartbeat: err:', (error as Error)?.message ?? error);
@@ -142,24 +145,19 @@ export function createHeartbeat(options: HeartbeatOptions): Heartbeat {
     }
 
     if (has(answer, 'tarrowGatewayHash')) {
-      const check = handoffs().gatewayHash;
       if (typeof answer.tarrowGatewayHash !== 'string')
         log.warn('run: heartbeat: ignored a tarrowGatewayHash that is not text');
-      else if (check) await check(answer.tarrowGatewayHash);
+      else await events.gatewayHash.fire(answer.tarrowGatewayHash);
     }
 
     if (has(answer, 'portChecker')) {
       const portChecker = answer.portChecker;
-      const receive = handoffs().portChecker;
       if (!isRecord(portChecker)) log.warn('run: heartbeat: ignored a portChecker that is not an object');
-      else if (receive) {
-        try {
-          const pending = receive({ requests: portChecker.requests, acknowledged: portChecker.acknowledged });
-          if (pending instanceof Promise) pending.catch((error: unknown) => crash.captureException(error));
-        } catch (error) {
-          crash.captureException(error);
-        }
-      }
+      else
+        events.portCheckerRequest.fire({
+          requests: portChecker.requests,
+          acknowledged: portChecker.acknowledged,
+        });
     }
 
     const readiness = answer.rewardsReadiness;
@@ -192,6 +190,7 @@ export function createHeartbeat(options: HeartbeatOptions): Heartbeat {
   return {
     beat,
     period,
+    events,
     start: () =>
       startSelfReschedulingLoop(
         clock,

@@ -12,13 +12,14 @@ import {
   type ScriptedSyncService,
 } from '../../test/fakes/syncService/scripted.js';
 import { loopbackEnv } from '../../test/loopbackEnv.js';
-import { publicAddressOfRecord } from '../connectivity/publicIp.js';
-import { nodeModule } from '../node/module.js';
-import { nodeControl, nodeSwitchModule, registerPortCheckInProgress } from '../node/switchModule.js';
+import { createOnlineClients } from '../clients/index.js';
+import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
+import { createNodeModule } from '../node/module.js';
+import { createNodeControlModule, type NodeControlModule } from '../node/switchModule.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
-import { onGatewayHash, onlineModule, onPortCheckerRequest } from './module.js';
+import { createOnlineModule, type OnlineModule } from './module.js';
 import { manualClock, until } from './testSupport.js';
 
 // No engine here: whatever docker the loops run finds nothing to talk to, even where the
@@ -37,7 +38,11 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function boot(fake: ScriptedSyncService, env: NodeJS.ProcessEnv = {}) {
+async function boot(
+  fake: ScriptedSyncService,
+  env: NodeJS.ProcessEnv = {},
+  portCheckUnderWay?: () => boolean,
+) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-online-module-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
   const platform = new HeadlessPlatform({
@@ -50,6 +55,9 @@ async function boot(fake: ScriptedSyncService, env: NodeJS.ProcessEnv = {}) {
   platform.requestSingleInstanceLock = async () => true;
   const clock = manualClock();
   const sink = memorySink();
+  const publicAddress = new PublicAddressOfRecord();
+  let control!: NodeControlModule;
+  let online!: OnlineModule;
   const settings = loadSettings(
     loopbackEnv({
       LIRRA_USER_DATA_DIR: dir,
@@ -62,17 +70,31 @@ async function boot(fake: ScriptedSyncService, env: NodeJS.ProcessEnv = {}) {
   const backEnd: BackEnd = await startBackEnd(platform, {
     settings,
     clock,
-    modules: [nodeModule, nodeSwitchModule, onlineModule],
+    composition: {
+      modules: (frame) => {
+        const { syncService } = createOnlineClients(frame.settings, { clock: frame.clock });
+        const node = createNodeModule(frame, { syncService });
+        control = createNodeControlModule(frame, {
+          node: node.node,
+          syncService,
+          ...(portCheckUnderWay ? { portCheckUnderWay } : {}),
+        });
+        online = createOnlineModule(frame, {
+          syncService,
+          node: node.node,
+          control: control.control,
+          publicAddress,
+        });
+        return [node, control, online];
+      },
+    },
     log: createLogFacility(),
     logSinks: [sink],
     installProcessHandlers: false,
     env: {},
   });
-  cleanups.push(async () => {
-    await backEnd.runQuitHooks();
-    backEnd.dispose();
-  });
-  return { backEnd, platform, clock, sink, dir };
+  cleanups.push(() => backEnd.dispose());
+  return { backEnd, platform, clock, sink, dir, publicAddress, control: control.control, online };
 }
 
 describe('the online module', () => {
@@ -96,10 +118,10 @@ describe('the online module', () => {
         rewardsReadiness: { accountAssociated: true },
       },
     });
-    const { backEnd, platform, clock, sink } = await boot(fake);
+    const { backEnd, platform, clock, sink, publicAddress, online } = await boot(fake);
     const handed: unknown[] = [];
-    onGatewayHash(backEnd.ctx, (hash) => void handed.push(hash));
-    onPortCheckerRequest(backEnd.ctx, (request) => void handed.push(request));
+    online.heartbeat.events.gatewayHash.on((hash) => void handed.push(hash));
+    online.heartbeat.events.portCheckerRequest.on((request) => void handed.push(request));
     platform.emitReady();
     await backEnd.ready;
 
@@ -112,28 +134,28 @@ describe('the online module', () => {
     expect(Object.keys(body!.state)).toHaveLength(27);
     expect(body!.state._id).toBe('failed');
     expect(typeof body!.state.publicKey).toBe('string');
-    expect(body!.uuid).toBe(backEnd.ctx.store.get('uuid'));
-    const tree = backEnd.ctx.state.getState();
+    expect(body!.uuid).toBe(backEnd.frame.store.get('uuid'));
+    const tree = backEnd.frame.state.getState();
     expect(tree.mainSwitch.allowSwitchServices).toBe(true);
     expect(tree.rewardsReadiness.accountAssociated).toBe(true);
-    expect(publicAddressOfRecord.get()).toBe('203.0.113.9');
+    expect(publicAddress.get()).toBe('203.0.113.9');
     expect(handed).toEqual(['gw-1', { requests: [{ requestId: 'q1' }], acknowledged: [] }]);
     // The answer's compose hash is the stand-in's own: the definition was fetched and written.
     expect(fake.requestsTo('/v1/lirra-services')).toHaveLength(1);
-    expect(backEnd.ctx.store.get('dc-checksum')).toBeDefined();
+    expect(backEnd.frame.store.get('dc-checksum')).toBeDefined();
 
     await until(
-      () => backEnd.ctx.state.getState().nodeSelectionStats.availability === 0.5,
+      () => backEnd.frame.state.getState().nodeSelectionStats.availability === 0.5,
       5000,
       'selection statistics',
     );
     expect(fake.requestsTo('/v1/node-selection-stats')[0]!.query).toEqual({
-      uuid: backEnd.ctx.store.get('uuid'),
+      uuid: backEnd.frame.store.get('uuid'),
     });
     expect(fake.requestsTo('/v1/lirra-configurations')).toHaveLength(1);
-    expect(backEnd.ctx.state.getState().nodeVersion.nodeVersion).toBe('3.1.4');
+    expect(backEnd.frame.state.getState().nodeVersion.nodeVersion).toBe('3.1.4');
     await until(
-      () => backEnd.ctx.state.getState().systemStatsReducer.systemStats.SYSTEM_CPU_USAGE,
+      () => backEnd.frame.state.getState().systemStatsReducer.systemStats.SYSTEM_CPU_USAGE,
       10_000,
       'system statistics',
     );
@@ -146,11 +168,9 @@ describe('the online module', () => {
   it('lets the switch poll alone while the port checker says a check is under way', async () => {
     const fake = await startScriptedSyncService();
     cleanups.push(() => fake.close());
-    const { backEnd } = await boot(fake);
     let underWay = true;
-    registerPortCheckInProgress(backEnd.ctx, () => underWay);
-    const control = nodeControl(backEnd.ctx);
-    backEnd.ctx.state.dispatch(actions.mainSwitch.setSwitchStatus(true));
+    const { backEnd, control } = await boot(fake, {}, () => underWay);
+    backEnd.frame.state.dispatch(actions.mainSwitch.setSwitchStatus(true));
     await control.nodeSwitch.nodeSwitchPoll();
     expect(control.nodeSwitch.starting).toBe(false);
     underWay = false;

@@ -1,6 +1,7 @@
 // The account access token lives only in the page. When the back end needs it, it asks the
 // page and waits at most 5000 ms; overlapping requests are all settled by the first answer.
 import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Disposable } from '../base/disposables.js';
 import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
 
@@ -24,8 +25,8 @@ export class AccessTokenBroker {
   }
 
   /** Registers the page's answer operation. */
-  register(): void {
-    this.operations.on('accessToken:answer', (token: unknown) => this.answer(token));
+  register(): Disposable {
+    return this.operations.on('accessToken:answer', (token) => this.answer(token));
   }
 
   /** Asks the page for the token; resolves with it, or with nothing. Never fails. */

@@ -23,7 +23,7 @@ function setup() {
     LIRRA_USER_DATA_DIR: '/tmp/none',
     LIRRA_PREFERENCES_CIPHER_KEY: 'x'.repeat(32),
   });
-  const operations = new OperationRegistry();
+  const operations = new OperationRegistry(log);
   const state = new SharedState({ log });
   const server = new BridgeServer({ platform, settings, operations, state, log });
   const window = new HeadlessWindow({ geometry: { width: 1, height: 1 } } as MainWindowOptions);
@@ -34,11 +34,16 @@ function setup() {
 describe('the bridge server', () => {
   it('dispatches requests and answers errors, missing operations and bad input as envelopes', async () => {
     const { server, operations, window } = setup();
-    operations.handle('nodeApps:localPort', async (id) => (id === 'a/b' ? 8080 : null));
+    operations.handle('nodeApps:localPort', async (id) =>
+      id === 'a/b' ? { host: '127.0.0.1' as const, port: 8080 } : null,
+    );
     operations.handle('nodeApps:start', () => {
       throw Object.assign(new Error('compose failed'), { code: 'compose_start_failed' });
     });
-    expect(await server.invoke(window, 'nodeApps:localPort', ['a/b'])).toEqual({ ok: true, value: 8080 });
+    expect(await server.invoke(window, 'nodeApps:localPort', ['a/b'])).toEqual({
+      ok: true,
+      value: { host: '127.0.0.1', port: 8080 },
+    });
     expect(await server.invoke(window, 'nodeApps:start', ['a/b'])).toEqual({
       ok: false,
       error: { name: 'Error', message: 'compose failed', code: 'compose_start_failed' },
@@ -74,7 +79,10 @@ describe('the bridge server', () => {
     operations.on('docker:checkDaemon', async () => {
       throw new Error('daemon check broke');
     });
-    operations.handle('nodeApps:install', () => got.push('install'));
+    operations.handle('nodeApps:install', () => {
+      got.push('install');
+      return { ok: true as const };
+    });
     server.send(window, 'node:storeSwitchStatus', [true]);
     server.send(window, 'nodeApps:install', ['a/b']);
     server.send(window, 'docker:checkInstallation', []);

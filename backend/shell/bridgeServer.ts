@@ -18,6 +18,7 @@ import {
 } from '../../common/bridge/index.js';
 import { openExternalGuarded } from '../../common/externalLinks/index.js';
 import { isPlainJson } from '../../common/state/index.js';
+import type { Disposable } from '../base/disposables.js';
 import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
 import type { BridgeEndpoint, DesktopPlatform, PlatformWindow } from './platform.js';
@@ -59,7 +60,7 @@ const failure = (name: string, message: string, code?: string): Envelope => ({
 export class BridgeServer implements BridgeEndpoint {
   private readonly windows = new Map<PlatformWindow, WindowEntry>();
   private readonly log: Logger;
-  private readonly stopEvents: () => void;
+  private readonly stopEvents: Disposable;
 
   constructor(private readonly options: BridgeServerOptions) {
     this.log = options.log.tagged('[IPC]');
@@ -111,7 +112,8 @@ export class BridgeServer implements BridgeEndpoint {
       return failure('Error', notAvailableMessage(channel), NOT_AVAILABLE_CODE);
     }
     try {
-      return { ok: true, value: await this.options.operations.invoke(channel, ...args) };
+      const value: unknown = await this.options.operations.dispatchRequest(channel, args);
+      return { ok: true, value };
     } catch (error) {
       return { ok: false, error: wireError(error) };
     }
@@ -131,14 +133,8 @@ export class BridgeServer implements BridgeEndpoint {
       this.log.debug(`not available: ${channel}`);
       return;
     }
-    try {
-      const result = this.options.operations.send(channel, ...args);
-      // A handler may be async; its failure must not become an unhandled rejection.
-      if (result instanceof Promise)
-        result.catch((error: unknown) => this.log.error(`${channel} failed:`, error));
-    } catch (error) {
-      this.log.error(`${channel} failed:`, error);
-    }
+    // The registry checks the arguments and keeps a failing handler from reaching this caller.
+    void this.options.operations.dispatchMessage(channel, args);
   }
 
   attachState(window: PlatformWindow): string {
@@ -200,7 +196,7 @@ export class BridgeServer implements BridgeEndpoint {
   }
 
   dispose(): void {
-    this.stopEvents();
+    void this.stopEvents.dispose();
     for (const window of [...this.windows.keys()]) this.pageUnloaded(window);
     this.windows.clear();
   }

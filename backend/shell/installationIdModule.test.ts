@@ -23,13 +23,13 @@ function setup(uuid?: string) {
     generateUuid: () => 'unused',
   });
   if (uuid) store.set('uuid', uuid);
-  const operations = new OperationRegistry();
   const log = createLogFacility();
   const sink = memorySink();
   log.addSink(sink);
+  const operations = new OperationRegistry(log);
   const events: Array<[string, unknown]> = [];
   operations.addEventSink((channel, payload) => void events.push([channel, payload]));
-  registerInstallationIdOperation({ operations, store, log });
+  registerInstallationIdOperation({ operations, store });
   return { operations, events, sink };
 }
 

@@ -8,6 +8,7 @@ import { systemClock } from '../base/clock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { MainWindowManager, storedGeometry } from './mainWindow.js';
 import { buildApplicationMenu } from './menus.js';
+import { DisposableStore } from '../base/disposables.js';
 import { OperationRegistry } from './operations.js';
 import type { PersistedKeys } from './persistedKeys.js';
 import { PersistentStore } from './persistentStore.js';
@@ -44,7 +45,7 @@ function setup(stored: Partial<PersistedKeys> = {}, platformOs: NodeJS.Platform 
     os: platformOs,
   });
   const settings = loadSettings({ LIRRA_USER_DATA_DIR: dir, LIRRA_PREFERENCES_CIPHER_KEY: 'x'.repeat(32) });
-  const operations = new OperationRegistry();
+  const operations = new OperationRegistry(facility);
   const bridge = new BridgeServer({
     platform,
     settings,
@@ -61,7 +62,7 @@ function setup(stored: Partial<PersistedKeys> = {}, platformOs: NodeJS.Platform 
     bridge,
     operations,
   });
-  manager.registerOperations();
+  manager.registerOperations(new DisposableStore());
   const replies: Array<{ channel: string; payload: unknown }> = [];
   operations.addEventSink((channel, payload) => replies.push({ channel, payload }));
   return { store, platform, manager, operations, replies, sink, settings };
@@ -189,7 +190,7 @@ describe('window geometry operations', () => {
   ])('ignore a malformed size %j', (size) => {
     const { operations, manager, store } = setup();
     manager.create();
-    operations.send('window:setSize', size);
+    operations.send('window:setSize', size as never);
     expect(manager.current()!.getBounds().width).toBe(1200);
     expect(store.get('windowWidth')).toBeUndefined();
   });

@@ -3,6 +3,7 @@
 // it, its menu rebuilt with it. Also the UI's window geometry operations.
 import type { BridgeServer } from './bridgeServer.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
+import type { DisposableStore } from '../base/disposables.js';
 import type { Logger } from '../base/log.js';
 import { buildApplicationMenu } from './menus.js';
 import type { OperationRegistry } from './operations.js';
@@ -50,18 +51,14 @@ const isSize = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && v > 0 && v < 100000;
 const isCoordinate = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 100000;
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class MainWindowManager {
   private window: PlatformWindow | undefined;
   private policyInstalled = false;
   private readonly log: Logger;
-  private readonly ipc: Logger;
 
   constructor(private readonly options: MainWindowManagerOptions) {
     this.log = options.log;
-    this.ipc = options.log.tagged('[IPC]');
   }
 
   current(): PlatformWindow | undefined {
@@ -147,12 +144,13 @@ export class MainWindowManager {
   }
 
   /** The UI's window geometry operations; replies go to the windows as events. */
-  registerOperations(): void {
+  registerOperations(disposables: DisposableStore): void {
     const { operations } = this.options;
     const store = () => this.options.store();
+    const on: OperationRegistry['on'] = (channel, handler) =>
+      disposables.add(operations.on(channel, handler));
 
-    operations.on('window:askDimensions', () => {
-      this.ipc.debug('getWindowDimensions');
+    on('window:askDimensions', () => {
       const window = this.current();
       if (window) {
         operations.emit('window:dimensions', window.getBounds());
@@ -167,10 +165,9 @@ export class MainWindowManager {
       });
     });
 
-    operations.on('window:setSize', (size: unknown) => {
-      this.ipc.debug('setWindowSize');
+    on('window:setSize', (size) => {
       const window = this.current();
-      if (!window || !isRecord(size) || !isSize(size.width) || !isSize(size.height)) return;
+      if (!window || !isSize(size.width) || !isSize(size.height)) return;
       const width = Math.round(size.width);
       const height = Math.round(size.height);
       window.setSize(width, height);
@@ -178,10 +175,9 @@ export class MainWindowManager {
       store().set('windowHeight', height, true);
     });
 
-    operations.on('window:setPosition', (position: unknown) => {
-      this.ipc.debug('setWindowPosition');
+    on('window:setPosition', (position) => {
       const window = this.current();
-      if (!window || !isRecord(position) || !isCoordinate(position.x) || !isCoordinate(position.y)) return;
+      if (!window || !isCoordinate(position.x) || !isCoordinate(position.y)) return;
       const x = Math.round(position.x);
       const y = Math.round(position.y);
       window.setPosition(x, y);
@@ -189,8 +185,7 @@ export class MainWindowManager {
       store().set('windowY', y, true);
     });
 
-    operations.on('window:askStoredPreferences', () => {
-      this.ipc.debug('getWindowPreferences');
+    on('window:askStoredPreferences', () => {
       const s = store();
       const x = finite(s.get('windowX', true));
       const y = finite(s.get('windowY', true));
@@ -202,8 +197,7 @@ export class MainWindowManager {
       });
     });
 
-    operations.on('window:resetSize', () => {
-      this.ipc.debug('resetWindowSize');
+    on('window:resetSize', () => {
       const window = this.current();
       if (!window) return;
       window.setSize(DEFAULT_WIDTH, DEFAULT_HEIGHT);

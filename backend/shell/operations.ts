@@ -1,56 +1,144 @@
-// The back end's side of the UI operations: each subsystem registers its handlers here at
-// start-up, and the window transport (whichever host carries it) dispatches into this table.
-import type { MessageChannel, RequestChannel } from '../../common/bridge/catalogue.js';
+// The back end's side of the UI operations. Each subsystem registers its handlers under the
+// catalogue's channel names, typed by the catalogue's rows; the window transport (whichever host
+// carries it) dispatches into this table. Every call is checked against its row's argument check
+// and logged here, once, so handlers only do their work.
+import {
+  events,
+  messages,
+  requests,
+  type EventChannel,
+  type EventPayload,
+  type MessageArgs,
+  type MessageChannel,
+  type MessageHandler,
+  type RequestArgs,
+  type RequestChannel,
+  type RequestHandler,
+  type RequestResult,
+} from '../../common/bridge/catalogue.js';
+import type { CallLogging } from '../../common/bridge/catalogue.js';
+import { toDisposable, type Disposable } from '../base/disposables.js';
+import type { Logger } from '../base/log.js';
 
-export type RequestHandler = (...args: unknown[]) => unknown;
-export type MessageHandler = (...args: unknown[]) => void;
-export type EventSink = (channel: string, payload: unknown) => void;
+export type { MessageHandler, RequestHandler };
+/** Sends one of the catalogue's events to every window. */
+export type EmitEvent = <C extends EventChannel>(channel: C, payload: EventPayload<C>) => void;
+export type EventSink = (channel: EventChannel, payload: unknown) => void;
+
+/** A call whose arguments do not pass its row's check. */
+export class InvalidArgumentsError extends TypeError {
+  override readonly name = 'TypeError';
+  readonly code = 'invalid_arguments';
+  constructor(channel: string) {
+    super(`the arguments of ${channel} are not valid`);
+  }
+}
+
+type AnyHandler = (...args: unknown[]) => unknown;
+interface Row {
+  readonly check?: (args: readonly unknown[]) => boolean;
+  readonly logging: CallLogging;
+}
 
 export class OperationRegistry {
-  private readonly requests = new Map<string, RequestHandler>();
-  private readonly messages = new Map<string, MessageHandler>();
+  private readonly requestHandlers = new Map<RequestChannel, AnyHandler>();
+  private readonly messageHandlers = new Map<MessageChannel, AnyHandler>();
   private readonly sinks = new Set<EventSink>();
+  private readonly ipc: Logger;
+
+  constructor(log: Logger) {
+    this.ipc = log.tagged('[IPC]');
+  }
 
   /** A request operation: the UI awaits its result. */
-  handle(channel: RequestChannel, handler: RequestHandler): void {
-    if (this.requests.has(channel)) throw new Error(`request operation registered twice: ${channel}`);
-    this.requests.set(channel, handler);
+  handle<C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>): Disposable {
+    return this.register(this.requestHandlers, channel, handler as AnyHandler, 'request');
   }
 
   /** A fire-and-forget operation. */
-  on(channel: MessageChannel, handler: MessageHandler): void {
-    if (this.messages.has(channel)) throw new Error(`message operation registered twice: ${channel}`);
-    this.messages.set(channel, handler);
+  on<C extends MessageChannel>(channel: C, handler: NoInfer<MessageHandler<C>>): Disposable {
+    return this.register(this.messageHandlers, channel, handler as AnyHandler, 'message');
   }
 
-  hasRequest(channel: string): boolean {
-    return this.requests.has(channel);
+  hasRequest(channel: RequestChannel): boolean {
+    return this.requestHandlers.has(channel);
   }
 
-  hasMessage(channel: string): boolean {
-    return this.messages.has(channel);
+  hasMessage(channel: MessageChannel): boolean {
+    return this.messageHandlers.has(channel);
   }
 
-  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.requests.get(channel);
+  /** Runs a request; fails with `InvalidArgumentsError` when its row's check refuses the arguments. */
+  invoke<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
+    return this.dispatchRequest(channel, args) as Promise<RequestResult<C>>;
+  }
+
+  /** `invoke` for arguments that came from a page: the row's check is all they have passed. */
+  async dispatchRequest(channel: RequestChannel, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.requestHandlers.get(channel);
     if (!handler) throw new Error(`no such request operation: ${channel}`);
-    return handler(...args);
+    this.admit(channel, requests[channel], args);
+    return await handler(...args);
   }
 
-  /** Runs a fire-and-forget handler; returns what it returned, so a caller can catch an async failure. */
-  send(channel: string, ...args: unknown[]): unknown {
-    const handler = this.messages.get(channel);
+  /**
+   * Runs a fire-and-forget operation. Arguments its row refuses are dropped with a warning; a
+   * failure, synchronous or not, is logged and never reaches the caller. The answer settles when
+   * the handler has finished.
+   */
+  send<C extends MessageChannel>(channel: C, ...args: MessageArgs<C>): Promise<void> {
+    return this.dispatchMessage(channel, args);
+  }
+
+  /** `send` for arguments that came from a page. */
+  dispatchMessage(channel: MessageChannel, args: readonly unknown[]): Promise<void> {
+    const handler = this.messageHandlers.get(channel);
     if (!handler) throw new Error(`no such message operation: ${channel}`);
-    return (handler as (...a: unknown[]) => unknown)(...args);
+    try {
+      this.admit(channel, messages[channel], args);
+    } catch (error) {
+      this.ipc.warn(`${channel}: dropped:`, (error as Error).message);
+      return Promise.resolve();
+    }
+    try {
+      return Promise.resolve(handler(...args)).then(
+        () => undefined,
+        (error: unknown) => this.ipc.error(`${channel} failed:`, error),
+      );
+    } catch (error) {
+      this.ipc.error(`${channel} failed:`, error);
+      return Promise.resolve();
+    }
   }
 
   /** Sends an event to every window. */
-  emit(channel: string, payload: unknown): void {
+  readonly emit: EmitEvent = (channel, payload) => {
+    if (!Object.hasOwn(events, channel)) throw new Error(`no such event: ${String(channel)}`);
     for (const sink of this.sinks) sink(channel, payload);
+  };
+
+  addEventSink(sink: EventSink): Disposable {
+    this.sinks.add(sink);
+    return toDisposable(() => void this.sinks.delete(sink));
   }
 
-  addEventSink(sink: EventSink): () => void {
-    this.sinks.add(sink);
-    return () => this.sinks.delete(sink);
+  private admit(channel: string, row: Row, args: readonly unknown[]): void {
+    if (row.check && !row.check(args)) throw new InvalidArgumentsError(channel);
+    const { level, withId } = row.logging;
+    const id = withId && typeof args[0] === 'string' ? [args[0]] : [];
+    this.ipc[level](channel, ...id);
+  }
+
+  private register<K extends string>(
+    table: Map<K, AnyHandler>,
+    channel: K,
+    handler: AnyHandler,
+    kind: string,
+  ): Disposable {
+    if (table.has(channel)) throw new Error(`${kind} operation registered twice: ${channel}`);
+    table.set(channel, handler);
+    return toDisposable(() => {
+      if (table.get(channel) === handler) table.delete(channel);
+    });
   }
 }

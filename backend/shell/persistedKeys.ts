@@ -66,4 +66,3 @@ export interface PersistedKeys {
 }
 
 export type PersistedKey = keyof PersistedKeys;
-

@@ -43,7 +43,9 @@ function decryptFile(file: string, key = KEY): unknown {
   const text = fs.readFileSync(file, 'utf-8');
   const [iv, body] = text.split(':');
   const decipher = createDecipheriv('aes-256-cbc', Buffer.from(key, 'latin1'), Buffer.from(iv!, 'hex'));
-  return JSON.parse(Buffer.concat([decipher.update(Buffer.from(body!, 'hex')), decipher.final()]).toString('utf-8'));
+  return JSON.parse(
+    Buffer.concat([decipher.update(Buffer.from(body!, 'hex')), decipher.final()]).toString('utf-8'),
+  );
 }
 
 const storeFile = () => path.join(dir, 'user-preferences');
@@ -54,7 +56,11 @@ describe('PersistentStore', () => {
     store.set('selectedService', 'testnet2');
     const first = fs.readFileSync(storeFile(), 'utf-8');
     expect(first).toMatch(/^[0-9a-f]{32}:(?:[0-9a-f]{32})+$/);
-    expect(decryptFile(storeFile())).toEqual({ windowWidth: 1200, windowHeight: 900, selectedService: 'testnet2' });
+    expect(decryptFile(storeFile())).toEqual({
+      windowWidth: 1200,
+      windowHeight: 900,
+      selectedService: 'testnet2',
+    });
     store.set('switchStatus', true);
     const second = fs.readFileSync(storeFile(), 'utf-8');
     expect(second.slice(0, 32)).not.toBe(first.slice(0, 32));
@@ -115,7 +121,10 @@ describe('PersistentStore', () => {
 
   describe('migration from user-preferences.json', () => {
     it('encrypts the old map into the new file and leaves the old file in place', () => {
-      fs.writeFileSync(path.join(dir, 'user-preferences.json'), JSON.stringify({ switchStatus: true, uuid: 'u-1' }));
+      fs.writeFileSync(
+        path.join(dir, 'user-preferences.json'),
+        JSON.stringify({ switchStatus: true, uuid: 'u-1' }),
+      );
       const { store } = open();
       expect(store.get('switchStatus')).toBe(true);
       expect(decryptFile(storeFile())).toEqual({ switchStatus: true, uuid: 'u-1' });
@@ -137,13 +146,18 @@ describe('PersistentStore', () => {
       const { store, sink } = open();
       expect(fs.existsSync(storeFile())).toBe(false);
       expect(store.data).toEqual({ windowWidth: 1200, windowHeight: 900 });
-      expect(sink.lines('error').some((l) => l.startsWith('[PERSISTENT_STORE] Error migrating old preferences:'))).toBe(logged);
+      expect(
+        sink.lines('error').some((l) => l.startsWith('[PERSISTENT_STORE] Error migrating old preferences:')),
+      ).toBe(logged);
     });
   });
 
   describe('an unreadable store file', () => {
     it.each([
-      { name: 'written under another key', make: () => new PreferencesCipher(OTHER_KEY).encrypt('{"uuid":"x"}') },
+      {
+        name: 'written under another key',
+        make: () => new PreferencesCipher(OTHER_KEY).encrypt('{"uuid":"x"}'),
+      },
       { name: 'damaged text', make: () => 'zz:not hex' },
       { name: 'encrypting invalid JSON', make: () => new PreferencesCipher(KEY).encrypt('{"uuid":') },
       { name: 'encrypting a list instead of a map', make: () => new PreferencesCipher(KEY).encrypt('[1,2]') },
@@ -157,7 +171,9 @@ describe('PersistentStore', () => {
       const aside = path.join(dir, 'user-preferences.unreadable-1767100000000');
       expect(fs.readFileSync(aside, 'utf-8')).toBe(original);
       expect(decryptFile(storeFile())).toEqual({ windowWidth: 1200, windowHeight: 900, switchStatus: false });
-      expect(sink.lines('warning')).toEqual([`[PERSISTENT_STORE] kept the unreadable store file as ${aside}`]);
+      expect(sink.lines('warning')).toEqual([
+        `[PERSISTENT_STORE] kept the unreadable store file as ${aside}`,
+      ]);
       // Only once: later writes replace the new file as usual.
       store.set('switchStatus', true);
       expect(fs.readdirSync(dir).filter((f) => f.includes('unreadable'))).toHaveLength(1);

@@ -139,7 +139,8 @@ export class PersistentStore {
   private migrateOldUserPreferences(): void {
     try {
       const parsed = parseJSON(this.fs.readFileSync(this.oldStoragePath, 'utf-8'));
-      if (parsed === undefined || parsed === null || parsed === false || parsed === 0 || parsed === '') return;
+      if (parsed === undefined || parsed === null || parsed === false || parsed === 0 || parsed === '')
+        return;
       this.write(this.storagePath, this.encryption.encrypt(JSON.stringify(parsed)), { mode: 0o600 });
     } catch (error) {
       this.log.error('Error migrating old preferences:', error);

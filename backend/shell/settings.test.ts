@@ -23,9 +23,21 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    { name: 'a short cipher key', env: { LIRRA_PREFERENCES_CIPHER_KEY: 'short' }, message: /exactly 32 printable ASCII/ },
-    { name: 'a 32-character key with non-ASCII', env: { LIRRA_PREFERENCES_CIPHER_KEY: 'é'.repeat(32) }, message: /exactly 32 printable ASCII/ },
-    { name: 'a base URL that is no URL', env: { LIRRA_APP_REGISTRY_URL: 'apps' }, message: /appRegistryBaseUrl is not a URL/ },
+    {
+      name: 'a short cipher key',
+      env: { LIRRA_PREFERENCES_CIPHER_KEY: 'short' },
+      message: /exactly 32 printable ASCII/,
+    },
+    {
+      name: 'a 32-character key with non-ASCII',
+      env: { LIRRA_PREFERENCES_CIPHER_KEY: 'é'.repeat(32) },
+      message: /exactly 32 printable ASCII/,
+    },
+    {
+      name: 'a base URL that is no URL',
+      env: { LIRRA_APP_REGISTRY_URL: 'apps' },
+      message: /appRegistryBaseUrl is not a URL/,
+    },
     { name: 'a file: URL', env: { LIRRA_WEB_APP_URL: 'file:///etc' }, message: /http or https/ },
     { name: 'an unknown log level', env: { LIRRA_LOG_LEVEL: 'loud' }, message: /LIRRA_LOG_LEVEL/ },
   ])('stops with a clear error on $name', ({ env, message }) => {

@@ -98,7 +98,8 @@ export function defaultUserDataDir(
   env: NodeJS.ProcessEnv = process.env,
   home: string = os.homedir(),
 ): string {
-  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
+  if (platform === 'win32')
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), APP_NAME);
   if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_NAME);
   return path.posix.join(env.XDG_CONFIG_HOME || path.posix.join(home, '.config'), APP_NAME);
 }
@@ -123,7 +124,8 @@ function readDeploymentFile(file: string): Partial<Record<FileKey, unknown>> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not a JSON object');
     return parsed as Partial<Record<FileKey, unknown>>;
   } catch (error) {
     throw new SettingsError(`The deployment settings file ${file} is not valid: ${(error as Error).message}`);
@@ -133,7 +135,10 @@ function readDeploymentFile(file: string): Partial<Record<FileKey, unknown>> {
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
 
 /** Reads the deployment file and applies the environment overrides; throws SettingsError on a bad value. */
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): DeploymentSettings {
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DeploymentSettings {
   const file = env.LIRRA_DEPLOYMENT_FILE || DEFAULT_DEPLOYMENT_FILE;
   const fromFile = readDeploymentFile(file);
   const values = {} as Record<FileKey, string>;
@@ -141,7 +146,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
     const override = env[SETTING_OVERRIDES[key]];
     const value = override !== undefined ? override : fromFile[key];
     if (typeof value !== 'string') {
-      throw new SettingsError(`Deployment setting ${key} is missing from ${file} (override: ${SETTING_OVERRIDES[key]})`);
+      throw new SettingsError(
+        `Deployment setting ${key} is missing from ${file} (override: ${SETTING_OVERRIDES[key]})`,
+      );
     }
     values[key] = value;
   }
@@ -161,7 +168,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, platform: Nod
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LIRRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
-  const userDataDir = env.LIRRA_USER_DATA_DIR ? path.resolve(env.LIRRA_USER_DATA_DIR) : defaultUserDataDir(platform, env);
+  const userDataDir = env.LIRRA_USER_DATA_DIR
+    ? path.resolve(env.LIRRA_USER_DATA_DIR)
+    : defaultUserDataDir(platform, env);
   return {
     ...values,
     userDataDir,

@@ -11,11 +11,16 @@ const HELLO = 'second-instance\n';
 // Unix socket paths are limited to about 104 bytes; longer ones fall back to the temp folder.
 const MAX_SOCKET_PATH = 100;
 
-export function instanceSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
+export function instanceSocketPath(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\lirra-desktop-${digest}`;
   const inside = path.join(userDataDir, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : path.join(os.tmpdir(), `lirra-desktop-${digest}.sock`);
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH
+    ? inside
+    : path.join(os.tmpdir(), `lirra-desktop-${digest}.sock`);
 }
 
 export interface InstanceLock {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HeadlessPlatform } from '../../hosts/headless/headlessPlatform.js';
-import type { BackEndModule, PeriodicJob, ReadyStep } from './backEndModule.js';
+import { loadNodePreferences, publishContainerVolume, publishSelectedService } from '../node/startupState.js';
+import { LOAD_PHASES, READY_PHASES, type BackEndFrame, type BackEndModule } from './backEndModule.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PreferencesCipher } from './persistentStore.js';
 import { loadSettings } from './settings.js';
@@ -11,10 +12,12 @@ import { startBackEnd, type BackEnd } from './startBackEnd.js';
 
 const KEY = 'z'.repeat(32);
 let dir: string;
+let beforeStoreCalls: string[] = [];
 const started: BackEnd[] = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-start-'));
+  beforeStoreCalls = [];
 });
 afterEach(() => {
   for (const b of started.splice(0)) b.dispose();
@@ -36,17 +39,31 @@ function platformFor(os: NodeJS.Platform = 'linux', lock = true) {
   return { platform, exits };
 }
 
-async function boot(
-  platform: HeadlessPlatform,
-  modules: BackEndModule[] = [],
-  env: NodeJS.ProcessEnv = {},
-) {
+type Modules = (frame: BackEndFrame) => BackEndModule[];
+
+/** The node's publishing steps, which the first tests of the sequence watch. */
+const nodeState = (frame: BackEndFrame): BackEndModule => ({
+  name: 'node',
+  load: {
+    containerVolume: () => publishContainerVolume(frame),
+    selectedService: () => publishSelectedService(frame),
+  },
+  ready: { nodePreferences: () => loadNodePreferences(frame) },
+});
+
+async function boot(platform: HeadlessPlatform, modules: Modules = () => [], env: NodeJS.ProcessEnv = {}) {
   const facility = createLogFacility();
   const sink = memorySink();
-  const settings = loadSettings({ LIRRA_USER_DATA_DIR: dir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...env }, platform.os);
+  const settings = loadSettings(
+    { LIRRA_USER_DATA_DIR: dir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...env },
+    platform.os,
+  );
   const backEnd = await startBackEnd(platform, {
     settings,
-    modules,
+    composition: {
+      beforeStore: () => void beforeStoreCalls.push('beforeStore'),
+      modules: (frame) => [nodeState(frame), ...modules(frame)],
+    },
     log: facility,
     logSinks: [sink],
     installProcessHandlers: false,
@@ -55,36 +72,48 @@ async function boot(
   return { backEnd, sink };
 }
 
-const READY_STEPS: ReadyStep[] = ['updateController', 'systemStats', 'heartbeat', 'natProbe', 'gatewayCompose', 'gatewayLink', 'configSync'];
-const JOBS: PeriodicJob[] = ['nodeSwitchReconciler', 'nodeCoreStatusPoll', 'nodeContainerPoll', 'horizonEnforcement', 'rpcEnforcement', 'reachabilityCheck'];
+const READY_STEPS = READY_PHASES.map((p) => p.phase).filter(
+  (p) => !['nodePolls', 'window', 'serviceEnforcement', 'reachability'].includes(p),
+);
+/** The node's and the services' fixed-period jobs with their periods and phases. */
+const JOBS = [
+  { id: 'nodeSwitchReconciler', periodMs: 5000, phase: 'nodePolls' },
+  { id: 'nodeCoreStatusPoll', periodMs: 15000, phase: 'nodePolls' },
+  { id: 'nodeContainerPoll', periodMs: 5000, phase: 'nodePolls' },
+  { id: 'horizonEnforcement', periodMs: 60000, phase: 'serviceEnforcement' },
+  { id: 'rpcEnforcement', periodMs: 60000, phase: 'serviceEnforcement' },
+  { id: 'reachabilityCheck', periodMs: 60000, phase: 'reachability' },
+] as const;
 
 /** A module that records when each of its steps runs. */
-function recorder(calls: string[], name = 'rec'): BackEndModule {
+function recorder(calls: string[], name = 'rec'): Modules {
   const record = (label: string) => () => void calls.push(label);
-  return {
-    name,
-    load: {
-      dockerConfig: record('load:dockerConfig'),
-      operations: record('load:operations'),
-      nodeServices: record('load:nodeServices'),
-      serviceSwitch: record('load:serviceSwitch'),
-      nodeFiles: record('load:nodeFiles'),
+  return () => [
+    {
+      name,
+      load: Object.fromEntries(LOAD_PHASES.map((p) => [p, record(`load:${p}`)])),
+      ready: Object.fromEntries(READY_STEPS.map((s) => [s, record(`ready:${s}`)])),
+      jobs: JOBS.map((job) => ({ ...job, run: record(`job:${job.id}`) })),
     },
-    ready: Object.fromEntries(READY_STEPS.map((s) => [s, record(`ready:${s}`)])),
-    jobs: Object.fromEntries(JOBS.map((j) => [j, record(`job:${j}`)])),
-  };
+  ];
 }
 
 describe('startBackEnd', () => {
   it('on a fresh user-data directory: docker_volumes, testnet2, uuid and switchStatus before the first heartbeat', async () => {
     const { platform } = platformFor();
     let seenAtHeartbeat: unknown;
-    const { backEnd, sink } = await boot(platform, [
-      { name: 'hb', ready: { heartbeat: (ctx) => void (seenAtHeartbeat = [ctx.store.get('uuid'), ctx.store.get('switchStatus')]) } },
+    const { backEnd, sink } = await boot(platform, (frame) => [
+      {
+        name: 'hb',
+        ready: {
+          heartbeat: () =>
+            void (seenAtHeartbeat = [frame.store.get('uuid'), frame.store.get('switchStatus')]),
+        },
+      },
     ]);
     const volume = path.join(dir, 'docker_volumes');
     expect(fs.statSync(volume).isDirectory()).toBe(true);
-    const tree = backEnd.ctx.state.getState();
+    const tree = backEnd.frame.state.getState();
     expect(tree.dockerContainerVolumeReducer).toBe(volume);
     expect(tree.mainSwitch.selectedService).toBe('testnet2');
     expect(fs.existsSync(path.join(dir, 'user-preferences'))).toBe(false);
@@ -94,7 +123,9 @@ describe('startBackEnd', () => {
     const [uuid, switchStatus] = seenAtHeartbeat as [string, boolean];
     expect(uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(switchStatus).toBe(false);
-    const onDisk = JSON.parse(new PreferencesCipher(KEY).decrypt(fs.readFileSync(path.join(dir, 'user-preferences'), 'utf-8')));
+    const onDisk = JSON.parse(
+      new PreferencesCipher(KEY).decrypt(fs.readFileSync(path.join(dir, 'user-preferences'), 'utf-8')),
+    );
     expect(onDisk).toMatchObject({ uuid, switchStatus: false, windowWidth: 1200, windowHeight: 900 });
     expect(onDisk.selectedService).toBeUndefined();
 
@@ -117,21 +148,29 @@ describe('startBackEnd', () => {
 
   it('uses a stored dockerContainerVolume unchanged, without creating it', async () => {
     const file = path.join(dir, 'user-preferences');
-    fs.writeFileSync(file, new PreferencesCipher(KEY).encrypt(JSON.stringify({ dockerContainerVolume: '/no/such/dir', selectedService: 'mainnet' })));
+    fs.writeFileSync(
+      file,
+      new PreferencesCipher(KEY).encrypt(
+        JSON.stringify({ dockerContainerVolume: '/no/such/dir', selectedService: 'mainnet' }),
+      ),
+    );
     const { backEnd, sink } = await boot(platformFor().platform);
-    expect(backEnd.ctx.state.getState().dockerContainerVolumeReducer).toBe('/no/such/dir');
-    expect(backEnd.ctx.state.getState().mainSwitch.selectedService).toBe('mainnet');
+    expect(backEnd.frame.state.getState().dockerContainerVolumeReducer).toBe('/no/such/dir');
+    expect(backEnd.frame.state.getState().mainSwitch.selectedService).toBe('mainnet');
     expect(fs.existsSync('/no/such/dir')).toBe(false);
     expect(fs.existsSync(path.join(dir, 'docker_volumes'))).toBe(false);
-    expect(sink.lines('warning')).toContain('dockerContainerInitConfig: user user selected directory:  /no/such/dir');
+    expect(sink.lines('warning')).toContain(
+      'dockerContainerInitConfig: user user selected directory:  /no/such/dir',
+    );
   });
 
   it('runs the steps in their fixed order and the periodic jobs on their periods', async () => {
     vi.useFakeTimers();
     const calls: string[] = [];
     const { platform } = platformFor('darwin');
-    const { backEnd } = await boot(platform, [recorder(calls)]);
-    expect(calls).toEqual(['load:dockerConfig', 'load:operations', 'load:nodeServices', 'load:serviceSwitch', 'load:nodeFiles']);
+    const { backEnd } = await boot(platform, recorder(calls));
+    expect(beforeStoreCalls).toEqual(['beforeStore']);
+    expect(calls).toEqual(LOAD_PHASES.map((p) => `load:${p}`));
     calls.length = 0;
     platform.emitReady();
     await backEnd.ready;
@@ -146,18 +185,18 @@ describe('startBackEnd', () => {
     expect(calls.filter((c) => c === 'job:nodeSwitchReconciler')).toHaveLength(2);
     calls.length = 0;
     await vi.advanceTimersByTimeAsync(45000);
-    expect(calls.filter((c) => ['job:horizonEnforcement', 'job:rpcEnforcement', 'job:reachabilityCheck'].includes(c)).sort()).toEqual([
-      'job:horizonEnforcement',
-      'job:reachabilityCheck',
-      'job:rpcEnforcement',
-    ]);
+    expect(
+      calls
+        .filter((c) => ['job:horizonEnforcement', 'job:rpcEnforcement', 'job:reachabilityCheck'].includes(c))
+        .sort(),
+    ).toEqual(['job:horizonEnforcement', 'job:reachabilityCheck', 'job:rpcEnforcement']);
   });
 
   it('only runs the macOS Docker configuration on macOS, and makes no tray there', async () => {
     const calls: string[] = [];
     const linux = platformFor('linux').platform;
-    await boot(linux, [recorder(calls)]);
-    expect(calls).not.toContain('load:dockerConfig');
+    await boot(linux, recorder(calls));
+    expect(beforeStoreCalls).toEqual([]);
     linux.emitReady();
     await started.at(-1)!.ready;
     expect(linux.trays).toHaveLength(1);
@@ -165,7 +204,7 @@ describe('startBackEnd', () => {
     fs.rmSync(dir, { recursive: true });
     fs.mkdirSync(dir);
     const mac = platformFor('darwin').platform;
-    const { backEnd } = await boot(mac, []);
+    const { backEnd } = await boot(mac);
     mac.emitReady();
     await backEnd.ready;
     expect(mac.trays).toHaveLength(0);
@@ -176,16 +215,40 @@ describe('startBackEnd', () => {
     const calls: string[] = [];
     const failing: BackEndModule = {
       name: 'bad',
-      load: { operations: () => { throw new Error('no ops'); } },
-      ready: { heartbeat: async () => { throw new Error('no heartbeat'); } },
-      jobs: { nodeSwitchReconciler: () => { throw new Error('no switch'); } },
+      load: {
+        operations: () => {
+          throw new Error('no ops');
+        },
+      },
+      ready: {
+        heartbeat: async () => {
+          throw new Error('no heartbeat');
+        },
+      },
+      jobs: [
+        {
+          id: 'nodeSwitchReconciler',
+          periodMs: 5000,
+          phase: 'nodePolls',
+          run: () => {
+            throw new Error('no switch');
+          },
+        },
+      ],
     };
     const { platform } = platformFor();
-    const { backEnd, sink } = await boot(platform, [failing, recorder(calls)]);
+    const { backEnd, sink } = await boot(platform, (frame) => [failing, ...recorder(calls)(frame)]);
     platform.emitReady();
     await backEnd.ready;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(calls).toEqual(expect.arrayContaining(['load:operations', 'ready:heartbeat', 'ready:configSync', 'job:nodeSwitchReconciler']));
+    expect(calls).toEqual(
+      expect.arrayContaining([
+        'load:operations',
+        'ready:heartbeat',
+        'ready:configSync',
+        'job:nodeSwitchReconciler',
+      ]),
+    );
     const errors = sink.lines('error').join('\n');
     expect(errors).toMatch(/MAIN: bad\.operations failed: Error: no ops/);
     expect(errors).toMatch(/MAIN: bad\.heartbeat failed: Error: no heartbeat/);
@@ -198,7 +261,7 @@ describe('startBackEnd', () => {
     { value: undefined, openAtLogin: true },
   ])('DISABLE_AUTO_STARTUP=$value → login item $openAtLogin', async ({ value, openAtLogin }) => {
     const { platform } = platformFor();
-    await boot(platform, [], value === undefined ? {} : { DISABLE_AUTO_STARTUP: value });
+    await boot(platform, () => [], value === undefined ? {} : { DISABLE_AUTO_STARTUP: value });
     expect(platform.loginItem).toBe(openAtLogin);
   });
 
@@ -212,9 +275,9 @@ describe('startBackEnd', () => {
     expect(tray.iconPath).toBe(path.join('/assets', 'icon.png'));
     expect(tray.menu.map((m) => m.label)).toEqual(['Open', 'Exit']);
 
-    backEnd.ctx.store.set('windowWidth', 800, true);
-    backEnd.ctx.store.set('windowX', 40, true);
-    backEnd.ctx.store.set('windowY', 50, true);
+    backEnd.frame.store.set('windowWidth', 800, true);
+    backEnd.frame.store.set('windowX', 40, true);
+    backEnd.frame.store.set('windowY', 50, true);
     platform.windows[0]!.close();
     expect(backEnd.mainWindow()).toBeUndefined();
     tray.menu[0]!.click();
@@ -233,19 +296,23 @@ describe('startBackEnd', () => {
     platform.createTray = () => {
       throw new Error('no tray here');
     };
-    const { backEnd, sink } = await boot(platform, [{ name: 'hb', ready: { heartbeat: () => undefined } }]);
+    const { backEnd, sink } = await boot(platform, () => [
+      { name: 'hb', ready: { heartbeat: () => undefined } },
+    ]);
     platform.emitReady();
     await backEnd.ready;
     const trayLines = sink.lines('error').filter((l) => l.startsWith('[MAIN]'));
     expect(trayLines).toHaveLength(1);
-    expect(trayLines[0]).toMatch(/^\[MAIN\] Error while creating tray: no tray here Error: no tray here\n\s+at /);
+    expect(trayLines[0]).toMatch(
+      /^\[MAIN\] Error while creating tray: no tray here Error: no tray here\n\s+at /,
+    );
     expect(backEnd.mainWindow()).toBeDefined();
   });
 
   it('a second instance quits at once and starts nothing of the ready sequence', async () => {
     const calls: string[] = [];
     const { platform, exits } = platformFor('linux', false);
-    const { backEnd } = await boot(platform, [recorder(calls)]);
+    const { backEnd } = await boot(platform, recorder(calls));
     expect(backEnd.primary).toBe(false);
     platform.emitReady();
     await vi.waitFor(() => expect(exits).toEqual([0]));
@@ -267,27 +334,27 @@ describe('startBackEnd', () => {
     expect(platform.windows).toHaveLength(2);
   });
 
-  it('runs the quit hooks once, in order, past a failing one', async () => {
+  it('quit drains what the modules started once, the later first, past a failing teardown', async () => {
     const order: string[] = [];
     const { platform, exits } = platformFor();
-    const { backEnd, sink } = await boot(platform, [
+    const { backEnd, sink } = await boot(platform, (frame) => [
       {
         name: 'q',
         load: {
-          operations: (ctx) => {
-            ctx.onQuit(async () => void order.push('first'));
-            ctx.onQuit(() => {
+          operations: () => {
+            frame.disposables.add(async () => void order.push('first'));
+            frame.disposables.add(() => {
               throw new Error('stuck');
             });
-            ctx.onQuit(() => void order.push('third'));
+            frame.disposables.add(() => void order.push('third'));
           },
         },
       },
     ]);
-    backEnd.ctx.quit();
-    backEnd.ctx.quit();
+    backEnd.frame.quit();
+    backEnd.frame.quit();
     await vi.waitFor(() => expect(exits).toEqual([0]));
-    expect(order).toEqual(['first', 'third']);
-    expect(sink.lines('error').join('\n')).toMatch(/quit hook failed: Error: stuck/);
+    expect(order).toEqual(['third', 'first']);
+    expect(sink.lines('error').join('\n')).toMatch(/teardown failed: Error: stuck/);
   });
 });

@@ -1,38 +1,38 @@
-// The back end's entry point: the start-up sequence in its fixed order, the lifecycle rules
-// and every fixed-period timer. Subsystems contribute their steps through BackEndModule.
+// The back end's entry point: the start-up sequence in its fixed order, the lifecycle rules and
+// the one teardown path. Subsystems contribute their steps and periodic jobs through the modules
+// the composition makes (backend/modules.ts); the phase lists in backEndModule.ts fix the order.
 import fs from 'node:fs';
 import path from 'node:path';
-import { actions } from '../../common/state/index.js';
-import type {
-  BackEndContext,
-  BackEndModule,
-  LoadStep,
-  PeriodicJob,
-  ReadyStep,
-} from './backEndModule.js';
-import { PERIODS_MS } from './backEndModule.js';
+import { startFixedPeriod, systemClock, type Clock } from '../base/clock.js';
+import { DisposableStore, toDisposable, type Disposable } from '../base/disposables.js';
+import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
+import { spawnProcess } from '../base/spawn.js';
 import { AccessTokenBroker } from './accessToken.js';
+import {
+  LOAD_PHASES,
+  READY_PHASES,
+  type BackEndFrame,
+  type Composition,
+  type ReadyPhase,
+} from './backEndModule.js';
 import { BridgeServer } from './bridgeServer.js';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { initCrashReporting } from './crashReporting.js';
 import { detectOperatingSystem, generateUuid } from './identity.js';
-import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
+import { MainWindowManager } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
-import type { DesktopPlatform, PlatformWindow } from './platform.js';
-import { MainWindowManager } from './mainWindow.js';
+import type { DesktopPlatform, PlatformEvent, PlatformWindow } from './platform.js';
 import { loadSettings, type DeploymentSettings } from './settings.js';
 import { SharedState } from './sharedState.js';
-import { spawnProcess } from '../base/spawn.js';
 
 export const BUILD_CODE_NAME = 'Zelkova';
 export const ENVIRONMENT_NAME = 'production';
-export const DEFAULT_SERVICE = 'testnet2';
 
 export interface StartOptions {
   settings?: DeploymentSettings;
   clock?: Clock;
-  modules?: readonly BackEndModule[];
+  /** The subsystems; none when absent (tests of the sequence itself). */
+  composition?: Composition;
   /** Tells whether a web view's preload script is one of the app's own guest shims (the host knows their files). */
   isOwnGuestShim?: (preload: string) => boolean;
   /** Replaces the console and file sinks (tests read the log this way). */
@@ -44,49 +44,73 @@ export interface StartOptions {
 }
 
 export interface BackEnd {
-  readonly ctx: BackEndContext;
+  readonly frame: BackEndFrame;
   /** False when another instance held the lock and this one is quitting. */
   readonly primary: boolean;
-  /** Resolves when R1 to R12 have been started. */
+  /** Resolves when the whole ready sequence has been started. */
   readonly ready: Promise<void>;
   mainWindow(): PlatformWindow | undefined;
-  /** Runs the quit hooks once; hosts call this on before-quit. */
-  runQuitHooks(): Promise<void>;
-  /** Stops every timer and handler this back end started (tests). */
-  dispose(): void;
+  /**
+   * Stops every timer, listener, watch, child and loop this back end started; the platform's
+   * before-quit runs the same. Synchronous teardowns are done when this returns.
+   */
+  dispose(): Promise<void>;
 }
-
-const LOAD_ORDER: readonly LoadStep[] = ['dockerConfig', 'operations', 'nodeServices', 'serviceSwitch', 'nodeFiles'];
 
 export async function startBackEnd(platform: DesktopPlatform, options: StartOptions = {}): Promise<BackEnd> {
   const env = options.env ?? process.env;
   const settings = options.settings ?? loadSettings(env, platform.os);
   const clock = options.clock ?? systemClock;
-  const modules = options.modules ?? [];
-  const timers: TimerHandle[] = [];
-  const disposers: Array<() => void> = [];
 
-  // 1. Logging.
+  // Logging, then crash reporting.
   const log = options.log ?? defaultLog;
-  for (const sink of options.logSinks ?? [consoleSink(), fileSink(path.join(settings.userDataDir, 'logs'))]) {
-    disposers.push(log.addSink(sink, options.logSinks ? 'debug' : settings.logLevel));
-  }
   const main = log.tagged('MAIN:');
+  const disposables = new DisposableStore((error) => main.error('teardown failed:', error));
+  for (const sink of options.logSinks ?? [consoleSink(), fileSink(path.join(settings.userDataDir, 'logs'))]) {
+    disposables.add(log.addSink(sink, options.logSinks ? 'debug' : settings.logLevel));
+  }
+  const crash = initCrashReporting(
+    settings.crashReportingDsn,
+    platform.appVersion,
+    platform.crashReporter,
+    log,
+  );
 
-  // 2. Crash reporting.
-  const crash = initCrashReporting(settings.crashReportingDsn, platform.appVersion, platform.crashReporter, log);
-
-  // 3. macOS: the login shell's PATH, so docker is found where the user installed it.
+  // macOS: the login shell's PATH, so docker is found where the user installed it.
   if (platform.os === 'darwin') env.PATH = await loginShellPath(env);
 
   fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
   const state = new SharedState();
-  const operations = new OperationRegistry();
-  const quitHooks: Array<() => void | Promise<void>> = [];
-  let mainWindow: PlatformWindow | undefined;
-  const bridge = new BridgeServer({ platform, settings, operations, state, log });
+  const operations = new OperationRegistry(log);
+  const platformEvents = platformNotices(platform, disposables);
+  const bridge = disposables.add(
+    new BridgeServer({ platform, settings, operations, state, log }),
+  ) as BridgeServer;
   const accessTokens = new AccessTokenBroker(operations, clock, log);
-  disposers.push(() => bridge.dispose(), () => accessTokens.dispose());
+  disposables.add(() => accessTokens.dispose());
+  // macOS private Docker configuration, before the store exists.
+  if (platform.os === 'darwin') {
+    try {
+      options.composition?.beforeStore?.({ platform, userDataDir: settings.userDataDir, log });
+    } catch (error) {
+      main.error('beforeStore failed:', error);
+      crash.captureException(error);
+    }
+  }
+
+  // The store; its defaults hook is the first ready handler.
+  const store = new PersistentStore({
+    configName: 'user-preferences',
+    defaults: { windowWidth: 1200, windowHeight: 900 },
+    userDataDir: settings.userDataDir,
+    cipherKey: settings.preferencesCipherKey,
+    generateUuid,
+    clock,
+    log,
+    onReady: (hook) => platform.on('ready', hook),
+  });
+
+  let mainWindow: PlatformWindow | undefined;
   const windows = new MainWindowManager({
     platform,
     settings,
@@ -97,7 +121,6 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     operations,
     ...(options.isOwnGuestShim ? { isOwnGuestShim: options.isOwnGuestShim } : {}),
   });
-
   const createMainWindow = (): void => {
     main.info('createWindow');
     const window = windows.create();
@@ -114,94 +137,50 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     }
   };
 
-  // The store is created at step 5, after the macOS Docker configuration of step 4.
-  // eslint-disable-next-line prefer-const -- assigned at step 5; the context reads it afterwards
-  let store!: PersistentStore;
-  const ctx: BackEndContext = {
+  const frame: BackEndFrame = {
     platform,
     settings,
     userDataDir: settings.userDataDir,
     log,
     clock,
     crash,
-    get store() {
-      return store;
-    },
+    store,
     state,
     operations,
-    onQuit: (hook) => void quitHooks.push(hook),
+    disposables,
+    onPlatform: (event, listener) => platformEvents.on(event, listener),
     requestAccessToken: () => accessTokens.request(),
     showMainWindow,
     quit: () => platform.quit(),
   };
+  const modules = options.composition?.modules(frame) ?? [];
 
-  const runStep = async (label: string, step: ((c: BackEndContext) => unknown) | undefined): Promise<void> => {
+  const runStep = async (label: string, step: (() => unknown) | undefined): Promise<void> => {
     if (!step) return;
     try {
-      await step(ctx);
+      await step();
     } catch (error) {
       main.error(`${label} failed:`, error);
       crash.captureException(error);
     }
   };
 
-  // 4. macOS private Docker configuration (owned by the node subsystem).
-  for (const m of modules) if (platform.os === 'darwin') await runStep(`${m.name}.dockerConfig`, m.load?.dockerConfig);
-
-  // 5. The store; its defaults hook is the first ready handler.
-  store = new PersistentStore({
-    configName: 'user-preferences',
-    defaults: { windowWidth: 1200, windowHeight: 900 },
-    userDataDir: settings.userDataDir,
-    cipherKey: settings.preferencesCipherKey,
-    generateUuid,
-    clock,
-    log,
-    onReady: (hook) => platform.on('ready', hook),
-  });
-
-
-  // 6. Container volume directory.
-  log.debug('dockerContainerInitConfig: start');
-  const chosenVolume = store.get('dockerContainerVolume');
-  if (chosenVolume) {
-    log.warn('dockerContainerInitConfig: user user selected directory: ', chosenVolume);
-    state.dispatch(actions.dockerContainerVolumeReducer.setPath(chosenVolume));
-  } else {
-    const volume = path.join(settings.userDataDir, 'docker_volumes');
-    try {
-      fs.mkdirSync(volume, { recursive: true });
-    } catch {
-      // The path is used all the same; the node's own start reports what is wrong with it.
-    }
-    log.warn('dockerContainerInitConfig: fall back to user default directory: ', volume);
-    state.dispatch(actions.dockerContainerVolumeReducer.setPath(volume));
+  // Container volume, selected service, the operations (the shell's own first), node services,
+  // service-switch settings, node files and keys.
+  for (const phase of LOAD_PHASES) {
+    if (phase === 'operations') registerShellOperations(frame, windows, accessTokens);
+    for (const m of modules) await runStep(`${m.name}.${phase}`, m.load?.[phase]);
   }
 
-  // 7. Selected node service, published without writing it back.
-  try {
-    state.dispatch(actions.mainSwitch.serviceSwitched(store.get('selectedService') ?? DEFAULT_SERVICE));
-  } catch (error) {
-    log.error('[LOAD_PERSISTED_SERVICE] Error loading persisted service:', error);
-    state.dispatch(actions.mainSwitch.serviceSwitched(DEFAULT_SERVICE));
-  }
-
-  // 8 to 11. Operations (the shell's own first), node services, service-switch settings, node files and keys.
-  registerShellOperations(ctx, windows, accessTokens);
-  for (const step of LOAD_ORDER.slice(1)) {
-    for (const m of modules) await runStep(`${m.name}.${step}`, m.load?.[step]);
-  }
-
-  // 12. Operating system facts; the release name arrives when its command answers.
+  // Operating system facts; the release name arrives when its command answers.
   void detectOperatingSystem({ dispatch: (action) => state.dispatch(action) }).catch((error: unknown) =>
     main.error('detectOS failed:', error),
   );
 
-  // 13.
   main.info('starting: ', BUILD_CODE_NAME);
   main.info('env', ENVIRONMENT_NAME);
 
-  // 14. Tray (not on macOS).
+  // The tray (not on macOS).
   if (platform.os !== 'darwin') {
     platform.on('ready', () => {
       try {
@@ -214,7 +193,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
           ],
           onClick: showMainWindow,
         });
-        disposers.push(() => tray.destroy());
+        disposables.add(() => tray.destroy());
       } catch (error) {
         crash.captureException(error);
         const err = error as Error;
@@ -223,148 +202,123 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     });
   }
 
-  // 15. Closing every window keeps the back end running; macOS re-activation reopens it.
+  // Closing every window keeps the back end running (a host quits on the last window only when
+  // nobody listens); macOS re-activation reopens it.
   platform.on('window-all-closed', () => undefined);
-  platform.on('activate', () => {
-    if (!mainWindow || mainWindow.isDestroyed()) createMainWindow();
-  });
+  disposables.add(
+    platformEvents.on('activate', () => {
+      if (!mainWindow || mainWindow.isDestroyed()) createMainWindow();
+    }),
+  );
 
-  // 16. Login item, decided anew at every start.
+  // The login item, decided anew at every start.
   try {
     platform.setLoginItem(!settings.disableAutoStartup);
   } catch (error) {
     main.error('login item:', error);
   }
 
-  // 17. Nothing uncaught ends the process.
+  // Nothing uncaught ends the process.
   if (options.installProcessHandlers !== false) {
     const onError = (error: unknown): void => main.error('err:', error);
     process.on('uncaughtException', onError);
     process.on('unhandledRejection', onError);
-    disposers.push(() => {
+    disposables.add(() => {
       process.off('uncaughtException', onError);
       process.off('unhandledRejection', onError);
     });
   }
 
-  let quitHooksRun: Promise<void> | undefined;
-  const runQuitHooks = (): Promise<void> => {
-    quitHooksRun ??= (async () => {
-      for (const hook of quitHooks) {
-        try {
-          await hook();
-        } catch (error) {
-          main.error('quit hook failed:', error);
-        }
-      }
-    })();
-    return quitHooksRun;
-  };
-  platform.on('before-quit', () => runQuitHooks());
+  const dispose = (): Promise<void> => disposables.dispose();
+  platform.on('before-quit', () => dispose());
 
-  const dispose = (): void => {
-    for (const t of timers) clock.clear(t);
-    for (const d of disposers.splice(0)) d();
-  };
-
-  // 18. Single instance.
+  // Single instance.
   const primary = await platform.requestSingleInstanceLock();
   if (!primary) {
     platform.quit();
-    return {
-      ctx,
-      primary,
-      ready: Promise.resolve(),
-      mainWindow: () => mainWindow,
-      runQuitHooks,
-      dispose,
-    };
+    return { frame, primary, ready: Promise.resolve(), mainWindow: () => mainWindow, dispose };
   }
-  platform.on('second-instance', showMainWindow);
+  disposables.add(platformEvents.on('second-instance', showMainWindow));
 
-  const every = (job: PeriodicJob, step: ((c: BackEndContext) => unknown) | undefined, label: string): void => {
-    if (!step) return;
-    timers.push(clock.setInterval(() => void runStep(label, step), PERIODS_MS[job]));
-  };
-  const jobsOf = (job: PeriodicJob): void => {
-    for (const m of modules) every(job, m.jobs?.[job], `${m.name}.${job}`);
-  };
-  const readyOf = async (step: ReadyStep): Promise<void> => {
-    for (const m of modules) await runStep(`${m.name}.${step}`, m.ready?.[step]);
+  const startJobs = (phase: ReadyPhase): void => {
+    for (const m of modules) {
+      for (const job of m.jobs ?? []) {
+        if (job.phase !== phase) continue;
+        const label = `${m.name}.${job.id}`;
+        disposables.add(
+          startFixedPeriod(clock, job.periodMs, () => job.run(), {
+            singleFlight: job.overlap !== true,
+            onError: (error) => {
+              main.error(`${label} failed:`, error);
+              crash.captureException(error);
+            },
+          }),
+        );
+      }
+    }
   };
 
   const ready = new Promise<void>((resolve) => {
     platform.on('ready', () => {
       void (async () => {
-        // R1.
-        jobsOf('nodeSwitchReconciler');
-        jobsOf('nodeCoreStatusPoll');
-        jobsOf('nodeContainerPoll');
-        // R2.
-        try {
-          createMainWindow();
-        } catch (error) {
-          main.error('createWindow failed:', error);
+        for (const { phase, ...entry } of READY_PHASES) {
+          if (disposables.isDisposed) break;
+          if ('announce' in entry) log.info(entry.announce);
+          startJobs(phase);
+          if (phase === 'window') {
+            try {
+              createMainWindow();
+            } catch (error) {
+              main.error('createWindow failed:', error);
+            }
+          }
+          for (const m of modules) await runStep(`${m.name}.${phase}`, m.ready?.[phase]);
         }
-        // R3.
-        loadNodePreferences(ctx);
-        // R4 to R8.
-        await readyOf('updateController');
-        log.info('initOsStats: start');
-        await readyOf('systemStats');
-        log.info('initHeartbeat: start');
-        await readyOf('heartbeat');
-        await readyOf('natProbe');
-        await readyOf('gatewayCompose');
-        // R9.
-        jobsOf('horizonEnforcement');
-        jobsOf('rpcEnforcement');
-        // R10, R11.
-        await readyOf('gatewayLink');
-        log.info('initStellarConfigurationUpdate: start');
-        await readyOf('configSync');
-        // R12.
-        jobsOf('reachabilityCheck');
         resolve();
       })();
     });
   });
 
-  return { ctx, primary, ready, mainWindow: () => mainWindow, runQuitHooks, dispose };
+  return { frame, primary, ready, mainWindow: () => mainWindow, dispose };
 }
 
 /** The operations the shell implements itself: username registration, the access-token answer, window geometry. */
-function registerShellOperations(ctx: BackEndContext, windows: MainWindowManager, accessTokens: AccessTokenBroker): void {
-  const ipc = ctx.log.tagged('[IPC]');
-  ctx.operations.on('username:register', (username: unknown) => {
-    ipc.info('registerUsername');
-    if (typeof username !== 'string') {
-      ipc.warn('registerUsername: ignored a name that is not text');
-      return;
-    }
-    ctx.store.set('registeredUsername', username);
-  });
-  accessTokens.register();
-  windows.registerOperations();
+function registerShellOperations(
+  frame: BackEndFrame,
+  windows: MainWindowManager,
+  accessTokens: AccessTokenBroker,
+): void {
+  const { disposables, operations, store } = frame;
+  disposables.add(
+    operations.on('username:register', (username) => {
+      store.set('registeredUsername', username);
+    }),
+  );
+  disposables.add(accessTokens.register());
+  windows.registerOperations(disposables);
 }
 
-function loadNodePreferences(ctx: BackEndContext): void {
-  const { store, state } = ctx;
-  try {
-    state.dispatch(actions.mainSwitch.setSwitchStatus(store.get('switchStatus') === true));
-    state.dispatch(actions.horizonStatusPreference.preferenceReceived(store.get('horizonStatusPreference') === true));
-    state.dispatch(actions.rpcStatusPreference.preferenceReceived(store.get('rpcStatusPreference') === true));
-    const username = store.get('registeredUsername');
-    if (username) state.dispatch(actions.username.registered(username));
-    state.dispatch(
-      actions.unreachableNetwork.peerAndHistorySet({
-        peer: store.get('additionalPeer') ?? null,
-        historyURL: store.get('historyURL') ?? null,
-      }),
-    );
-  } catch (error) {
-    ctx.log.error('MAIN: loading node preferences failed:', error);
-  }
+/**
+ * The platform's notices fanned out to listeners that can be removed (a platform listener cannot):
+ * one platform listener per notice, added on first use.
+ */
+function platformNotices(platform: DesktopPlatform, disposables: DisposableStore) {
+  const listeners = new Map<PlatformEvent, Set<() => void>>();
+  return {
+    on(event: PlatformEvent, listener: () => void): Disposable {
+      let set = listeners.get(event);
+      if (!set) {
+        const created = new Set<() => void>();
+        listeners.set(event, (set = created));
+        platform.on(event, () => {
+          if (disposables.isDisposed) return;
+          for (const each of [...created]) each();
+        });
+      }
+      set.add(listener);
+      return toDisposable(() => void listeners.get(event)?.delete(listener));
+    },
+  };
 }
 
 async function loginShellPath(env: NodeJS.ProcessEnv): Promise<string> {

@@ -6,7 +6,37 @@
 //
 // Owners of an operation refine its argument and result types in its row; the shapes below are
 // the records the operation's subsystem answers with.
+import type {
+  AppPort,
+  DraftValidation,
+  InstalledNodeApp,
+  InstallProgress,
+  LogLine,
+  NodeAppFailure,
+  NodeAppId,
+  NodeAppStateChange,
+  OperationResult,
+  PrerequisiteResult,
+  RegistryListing,
+  ResolvedField,
+  RuntimeInfo,
+  UrlOverrides,
+} from '../nodeapps/records.js';
+import type { NodePortsSnapshot } from '../ports/records.js';
 import type { JsonObject, JsonValue } from '../state/json.js';
+import {
+  args,
+  isBoolean,
+  isFiniteNumber,
+  isJsonObject,
+  isText,
+  orNull,
+  shape,
+  type ArgsCheck,
+  type Check,
+} from './checks.js';
+
+export type { NodeAppId };
 
 /** The failure record every operation returns instead of throwing. */
 export interface ErrorRecord {
@@ -16,10 +46,6 @@ export interface ErrorRecord {
 export type Failure = { ok: false; error: ErrorRecord };
 /** `{ ok: true, …fields }` or a failure record. */
 export type Outcome<Fields extends object = object> = ({ ok: true } & Fields) | Failure;
-/** A result record of a Node App operation (its own fields on success). */
-export type ResultRecord = Outcome<JsonObject>;
-
-export type NodeAppId = string;
 
 export interface WindowDimensions {
   width: number;
@@ -34,12 +60,6 @@ export interface StoredWindowPreferences {
   y?: number;
 }
 
-export interface InstalledNodeApp {
-  id: NodeAppId;
-  state?: string;
-  [field: string]: JsonValue | undefined;
-}
-
 export interface RemoteOwnerBinding {
   uid: string;
   username: string;
@@ -48,16 +68,30 @@ export interface RemoteOwnerBinding {
 
 export type HorizonMigrationProgress = 'migrating' | 'migrated' | 'failed';
 
-// Phantom-typed rows: the value at run time is only the kind; the types ride along.
+/** A configuration form's answers, NAME → value; numbers and booleans are written as text. */
+export type ConfigAnswers = Record<string, string | number | boolean>;
+
+/** How the back end logs a call: its level, and whether the first argument (an app id) is named. */
+export interface CallLogging {
+  readonly level: 'info' | 'debug';
+  readonly withId: boolean;
+}
+
+// Phantom-typed rows: at run time a row holds its kind, its argument check and how a call is
+// logged; the argument, result and payload types ride along for the compiler.
 declare const argsOf: unique symbol;
 declare const resultOf: unique symbol;
 export interface RequestRow<Args extends unknown[], Result> {
   readonly kind: 'request';
+  readonly check?: ArgsCheck<Args>;
+  readonly logging: CallLogging;
   readonly [argsOf]?: Args;
   readonly [resultOf]?: Result;
 }
 export interface MessageRow<Args extends unknown[]> {
   readonly kind: 'message';
+  readonly check?: ArgsCheck<Args>;
+  readonly logging: CallLogging;
   readonly [argsOf]?: Args;
 }
 export interface EventRow<Payload> {
@@ -65,9 +99,53 @@ export interface EventRow<Payload> {
   readonly [resultOf]?: Payload;
 }
 
-const request = <Args extends unknown[], Result>(): RequestRow<Args, Result> => ({ kind: 'request' });
-const message = <Args extends unknown[]>(): MessageRow<Args> => ({ kind: 'message' });
+interface RowOptions<Args extends unknown[]> {
+  /** Refuses a call whose arguments do not have the row's types. */
+  check?: ArgsCheck<Args>;
+  /** "info" for calls worth a line in the normal log; polls and questions stay at "debug". */
+  level?: 'info' | 'debug';
+  /** The first argument is an app id and is named in the log line. */
+  withId?: boolean;
+}
+
+function logging(options: RowOptions<never>): CallLogging {
+  return { level: options.level ?? 'debug', withId: options.withId ?? false };
+}
+const request = <Args extends unknown[], Result>(
+  options: RowOptions<Args> = {},
+): RequestRow<Args, Result> => ({
+  kind: 'request',
+  ...(options.check ? { check: options.check } : {}),
+  logging: logging(options as RowOptions<never>),
+});
+const message = <Args extends unknown[]>(options: RowOptions<Args> = {}): MessageRow<Args> => ({
+  kind: 'message',
+  ...(options.check ? { check: options.check } : {}),
+  logging: logging(options as RowOptions<never>),
+});
 const event = <Payload>(): EventRow<Payload> => ({ kind: 'event' });
+
+const isId: Check<NodeAppId> = isText;
+const byId = { check: args(isId), withId: true } as const;
+const byIdRecord = { check: args(shape({ id: isId })), withId: false } as const;
+const isOptionalBoolean: Check<boolean | undefined> = (value): value is boolean | undefined =>
+  value === undefined || isBoolean(value);
+const isAnswers: Check<ConfigAnswers | null | undefined> = (
+  value,
+): value is ConfigAnswers | null | undefined =>
+  value === undefined ||
+  value === null ||
+  (isJsonObject(value) &&
+    Object.values(value).every(
+      (v) => typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean',
+    ));
+
+const isOptionalText = (value: unknown): value is string | undefined => value === undefined || isText(value);
+const isConfigAnswers: Check<ConfigAnswers> = (value): value is ConfigAnswers =>
+  value !== null && value !== undefined && isAnswers(value);
+const isUrlOverrides: Check<UrlOverrides> = (value): value is UrlOverrides =>
+  isJsonObject(value) &&
+  Object.values(value).every(shape({ composeUrl: isOptionalText, configOptionsUrl: isOptionalText }));
 
 /** Page → back end; the page awaits the result. */
 export const requests = {
@@ -75,20 +153,33 @@ export const requests = {
   'notifications:readRecord': request<[], string>(),
   'notifications:recordExists': request<[], boolean>(),
   // Node App registry and lifecycle.
-  'nodeApps:listRegistry': request<[], { apps: JsonObject[]; dbAvailable: boolean }>(),
-  'nodeApps:lookup': request<[id: NodeAppId], Outcome>(),
-  'nodeApps:install': request<[id: NodeAppId], ResultRecord>(),
-  'nodeApps:validate': request<[id: NodeAppId], ResultRecord>(),
-  'nodeApps:pullImages': request<[id: NodeAppId], Outcome>(),
-  'nodeApps:checkPrerequisites': request<[id: NodeAppId], JsonObject>(),
-  'nodeApps:resolveConfigFields': request<[id: NodeAppId], JsonObject[]>(),
-  'nodeApps:readConfigValues': request<[id: NodeAppId], Outcome<{ values: JsonObject }>>(),
-  'nodeApps:submitConfig': request<[id: NodeAppId, values: JsonObject], Outcome>(),
-  'nodeApps:start': request<[id: NodeAppId], Outcome>(),
-  'nodeApps:stop': request<[id: NodeAppId], Outcome>(),
-  'nodeApps:restart': request<[options: { id: NodeAppId; forceRecreate: boolean }], Outcome>(),
-  'nodeApps:delete': request<[options: { id: NodeAppId }], ResultRecord>(),
-  'nodeApps:discardIncomplete': request<[options: { id: NodeAppId }], Outcome>(),
+  'nodeApps:listRegistry': request<[], RegistryListing>(),
+  'nodeApps:lookup': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:install': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:validate': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:pullImages': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:checkPrerequisites': request<[id: NodeAppId], PrerequisiteResult>({ ...byId, level: 'info' }),
+  'nodeApps:resolveConfigFields': request<[id: NodeAppId], ResolvedField[]>(byId),
+  'nodeApps:readConfigValues': request<
+    [id: NodeAppId],
+    { ok: true; values: Record<string, string> } | NodeAppFailure
+  >(byId),
+  'nodeApps:submitConfig': request<[id: NodeAppId, values?: ConfigAnswers | null], OperationResult>({
+    check: args(isId, isAnswers),
+    withId: true,
+    level: 'info',
+  }),
+  'nodeApps:start': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:stop': request<[id: NodeAppId], OperationResult>({ ...byId, level: 'info' }),
+  'nodeApps:restart': request<[options: { id: NodeAppId; forceRecreate?: boolean }], OperationResult>({
+    check: args(shape({ id: isId, forceRecreate: isOptionalBoolean })),
+    level: 'info',
+  }),
+  'nodeApps:delete': request<[options: { id: NodeAppId }], OperationResult>({ ...byIdRecord, level: 'info' }),
+  'nodeApps:discardIncomplete': request<[options: { id: NodeAppId }], OperationResult>({
+    ...byIdRecord,
+    level: 'info',
+  }),
   // Running report.
   'runningReport:status': request<
     [],
@@ -96,66 +187,87 @@ export const requests = {
   >(),
   'runningReport:setCredential': request<
     [credential: { token: string; expiresAt: string | number; uid: string }],
-    ResultRecord
-  >(),
+    Outcome
+  >({ level: 'info' }),
   // Node App runtime.
   'nodeApps:listInstalled': request<[], InstalledNodeApp[]>(),
-  'nodeApps:localPort': request<[id: NodeAppId], { host: string; port: number } | null>(),
-  'nodeApps:runtimeInfo': request<[id: NodeAppId], JsonObject | null>(),
-  'nodeApps:openFolder': request<[id: NodeAppId], string | null>(),
-  'nodeApps:subscribeLogs': request<
-    [id: NodeAppId],
-    Outcome<{ buffered: Array<{ id: NodeAppId; line: string; stream: 'stdout' | 'stderr' }> }>
-  >(),
+  'nodeApps:localPort': request<[id: NodeAppId], AppPort | null>(byId),
+  'nodeApps:runtimeInfo': request<[id: NodeAppId], RuntimeInfo | null>(byId),
+  'nodeApps:openFolder': request<[id: NodeAppId], string | null>({ ...byId, level: 'info' }),
+  'nodeApps:subscribeLogs': request<[id: NodeAppId], { ok: true; buffered: LogLine[] } | NodeAppFailure>({
+    ...byId,
+    level: 'info',
+  }),
   // Node App drafts.
   'nodeApps:validateDraft': request<
     [draft: { id: NodeAppId; composeYaml: string; configOptionsYaml: string }],
-    { ok: true; configOptions: JsonValue } | { ok: false; errors: JsonValue[] }
-  >(),
+    DraftValidation
+  >({ check: args(shape({ id: isText, composeYaml: isText, configOptionsYaml: isText })) }),
   'nodeApps:previewEnv': request<
-    [draft: { configOptionsYaml: string; values: JsonObject }],
-    Outcome<{ env: string }>
-  >(),
+    [draft: { configOptionsYaml: string; values: ConfigAnswers }],
+    { ok: true; env: string } | NodeAppFailure
+  >({ check: args(shape({ configOptionsYaml: isText, values: isConfigAnswers })) }),
   // Remote access.
   'gatewayLink:status': request<[], { connected: boolean }>(),
-  'remote:startPairing': request<[], { code: string; expiresIn: number; appUrl: string }>(),
-  'remote:waitForPairing': request<[code: string], { uid: string; username: string; url: string }>(),
+  'remote:startPairing': request<[], { code: string; expiresIn: number; appUrl: string }>({ level: 'info' }),
+  'remote:waitForPairing': request<[code: string], { uid: string; username: string; url: string }>({
+    check: args(isText),
+    level: 'info',
+  }),
   'remote:readBinding': request<[], RemoteOwnerBinding | null>(),
-  'remote:removeBinding': request<[], { ok: boolean }>(),
+  'remote:removeBinding': request<[], { ok: boolean }>({ level: 'info' }),
   'remote:reachability': request<
     [],
     { mappingActive: boolean; mapping: JsonValue; verification: JsonValue }
   >(),
   'remote:isAccessEnabled': request<[], boolean>(),
-  'remote:setAccessEnabled': request<[enabled: boolean], { ok: boolean }>(),
+  'remote:setAccessEnabled': request<[enabled: boolean], { ok: boolean }>({
+    check: args(isBoolean),
+    level: 'info',
+  }),
   // Updates.
-  'update:snooze': request<[], void>(),
-  'update:installNow': request<[], void>(),
+  'update:snooze': request<[], void>({ level: 'info' }),
+  'update:installNow': request<[], void>({ level: 'info' }),
   // Node ports on the router.
-  'nodePorts:mappingSnapshot': request<[], JsonObject>(),
-  'nodePorts:open': request<[mode: string], JsonObject>(),
+  'nodePorts:mappingSnapshot': request<[], NodePortsSnapshot>(),
+  'nodePorts:open': request<[mode?: string], NodePortsSnapshot>({
+    check: args(isOptionalText),
+    level: 'info',
+  }),
 } as const;
 
 /** Page → back end, fire and forget; some are answered by a reply event (named in the comment). */
 export const messages = {
-  'portCheck:runServerCheck': message<[]>(),
-  'portCheck:runFullCheck': message<[]>(),
-  'node:removeAllData': message<[]>(),
+  'portCheck:runServerCheck': message<[]>({ level: 'info' }),
+  'portCheck:runFullCheck': message<[]>({ level: 'info' }),
+  'node:removeAllData': message<[]>({ level: 'info' }),
   /** Reply: `portCheck:passed`. */
   'portCheck:askPassed': message<[]>(),
   /** Reply: `identity:uuid`. */
-  'identity:askUuid': message<[]>(),
-  'username:register': message<[username: string]>(),
-  'notifications:storeRecord': message<[recordJson: string]>(),
+  'identity:askUuid': message<[]>({ level: 'info' }),
+  'username:register': message<[username: string]>({ check: args(isText), level: 'info' }),
+  'notifications:storeRecord': message<[recordJson: string]>({ check: args(isText) }),
   /** Reply: `node:peerAndHistory`. */
   'node:askPeerAndHistory': message<[]>(),
-  'node:setPeerAndHistory': message<[values: { peer: string | null; historyURL: string | null }]>(),
+  'node:setPeerAndHistory': message<[values: { peer?: string | null; historyURL?: string | null }]>({
+    check: args(
+      shape({
+        peer: (value): value is string | null | undefined => value === undefined || orNull(isText)(value),
+        historyURL: (value): value is string | null | undefined =>
+          value === undefined || orNull(isText)(value),
+      }),
+    ),
+  }),
   /** Reply: `node:publicKey`. */
   'node:askPublicKey': message<[]>(),
   /** Reply: `window:dimensions`. */
   'window:askDimensions': message<[]>(),
-  'window:setSize': message<[size: { width: number; height: number }]>(),
-  'window:setPosition': message<[position: { x: number; y: number }]>(),
+  'window:setSize': message<[size: { width: number; height: number }]>({
+    check: args(shape({ width: isFiniteNumber, height: isFiniteNumber })),
+  }),
+  'window:setPosition': message<[position: { x: number; y: number }]>({
+    check: args(shape({ x: isFiniteNumber, y: isFiniteNumber })),
+  }),
   /** Reply: `window:storedPreferences`. */
   'window:askStoredPreferences': message<[]>(),
   /** Reply: `window:resetDone` (none without a window). */
@@ -164,26 +276,34 @@ export const messages = {
   'docker:checkDaemon': message<[]>(),
   /** Reply: `horizon:preference`. */
   'horizon:askPreference': message<[]>(),
-  'horizon:setPreference': message<[enabled: boolean]>(),
-  'rpc:setPreference': message<[enabled: boolean]>(),
+  'horizon:setPreference': message<[enabled: boolean]>({ check: args(isBoolean) }),
+  'rpc:setPreference': message<[enabled: boolean]>({ check: args(isBoolean) }),
   /** Progress: `horizon:migrationProgress` events. */
   'horizon:migrateDatabase': message<[]>(),
-  'node:storeSwitchStatus': message<[on: boolean]>(),
-  'node:storeSelectedService': message<[service: string]>(),
-  /** Reply: `portCheck:diagnosisResult`. */
-  'portCheck:diagnoseHost': message<[host: string]>(),
-  'nodeApps:unsubscribeLogs': message<[id: NodeAppId]>(),
+  'node:storeSwitchStatus': message<[on: boolean]>({ check: args(isBoolean) }),
+  'node:storeSelectedService': message<[service: string]>({ check: args(isText) }),
+  /** Reply: `portCheck:diagnosisResult`; a host that is not text is answered there. */
+  'portCheck:diagnoseHost': message<[host: unknown]>(),
+  'nodeApps:unsubscribeLogs': message<[id: NodeAppId]>(byId),
   /** Reply: `nodeApps:urlOverrides`. */
   'nodeApps:askUrlOverrides': message<[]>(),
-  'nodeApps:setUrlOverrides': message<[overrides: JsonObject]>(),
+  /** Stored only when valid (the back end's own rules). */
+  'nodeApps:setUrlOverrides': message<[overrides: UrlOverrides]>({
+    check: args(isUrlOverrides),
+    level: 'info',
+  }),
+  /**
+   * Never logged with its argument: it is the account's access token. Unchecked: any answer that
+   * is not a non-empty text settles the wait with no token.
+   */
   'accessToken:answer': message<[token: string | null]>(),
 } as const;
 
 /** Back end → page. */
 export const events = {
-  'nodeApps:stateChanged': event<{ id: NodeAppId; state: string }>(),
-  'nodeApps:installProgress': event<{ id: NodeAppId; line: string }>(),
-  'nodeApps:logChunk': event<{ id: NodeAppId; line: string; stream: 'stdout' | 'stderr' }>(),
+  'nodeApps:stateChanged': event<NodeAppStateChange>(),
+  'nodeApps:installProgress': event<InstallProgress>(),
+  'nodeApps:logChunk': event<LogLine>(),
   'gatewayLink:event': event<{ slug: string; status: string }>(),
   'horizon:migrationProgress': event<HorizonMigrationProgress>(),
   'accessToken:request': event<null>(),
@@ -197,7 +317,7 @@ export const events = {
   'window:resetDone': event<WindowDimensions>(),
   'horizon:preference': event<boolean>(),
   'portCheck:diagnosisResult': event<JsonObject>(),
-  'nodeApps:urlOverrides': event<JsonObject>(),
+  'nodeApps:urlOverrides': event<UrlOverrides>(),
 } as const;
 
 export type Requests = typeof requests;
@@ -214,16 +334,19 @@ export type RequestResult<C extends RequestChannel> =
 export type MessageArgs<C extends MessageChannel> = Messages[C] extends MessageRow<infer A> ? A : never;
 export type EventPayload<C extends EventChannel> = Events[C] extends EventRow<infer P> ? P : never;
 
-export const REQUEST_CHANNELS: ReadonlySet<string> = new Set(Object.keys(requests));
-export const MESSAGE_CHANNELS: ReadonlySet<string> = new Set(Object.keys(messages));
-export const EVENT_CHANNELS: ReadonlySet<string> = new Set(Object.keys(events));
-
 export function isRequestChannel(channel: unknown): channel is RequestChannel {
-  return typeof channel === 'string' && REQUEST_CHANNELS.has(channel);
+  return typeof channel === 'string' && Object.hasOwn(requests, channel);
 }
 export function isMessageChannel(channel: unknown): channel is MessageChannel {
-  return typeof channel === 'string' && MESSAGE_CHANNELS.has(channel);
+  return typeof channel === 'string' && Object.hasOwn(messages, channel);
 }
 export function isEventChannel(channel: unknown): channel is EventChannel {
-  return typeof channel === 'string' && EVENT_CHANNELS.has(channel);
+  return typeof channel === 'string' && Object.hasOwn(events, channel);
 }
+
+/** The answer to a request, as the back end (or a test double of it) gives it. */
+export type RequestHandler<C extends RequestChannel> = (
+  ...args: RequestArgs<C>
+) => RequestResult<C> | Promise<RequestResult<C>>;
+/** A fire-and-forget handler; an async one is awaited only to log its failure. */
+export type MessageHandler<C extends MessageChannel> = (...args: MessageArgs<C>) => unknown;

@@ -1,2 +1,3 @@
 export * from './appStates.js';
 export * from './errorTexts.js';
+export * from './records.js';

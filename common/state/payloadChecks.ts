@@ -2,11 +2,11 @@
 // every action of the catalogue has one of these so a malformed payload is refused before it
 // reaches a slice.
 
-export type PayloadCheck = (payload: unknown) => boolean;
+import { isRecord } from '../records.js';
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
+
+export type PayloadCheck = (payload: unknown) => boolean;
 
 export const noPayload: PayloadCheck = (p) => p === undefined;
 export const isBoolean: PayloadCheck = (p) => typeof p === 'boolean';

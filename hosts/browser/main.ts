@@ -4,7 +4,7 @@
 //   --remote-debugging-port=N   opens the DevTools protocol on 127.0.0.1:N
 import fs from 'node:fs';
 import path from 'node:path';
-import { backEndModules } from '../../backend/modules.js';
+import { backEndComposition } from '../../backend/modules.js';
 import { log } from '../../backend/base/log.js';
 import { safeWriteFileSync } from '../../backend/base/safeWriteFile.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
@@ -80,7 +80,7 @@ async function main(): Promise<void> {
       platform.quit();
     });
   }
-  const backEnd = await startBackEnd(platform, { settings, modules: backEndModules });
+  const backEnd = await startBackEnd(platform, { settings, composition: backEndComposition() });
   if (!backEnd.primary) {
     await server.close();
     process.stderr.write(

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, dialog } from 'electron';
 import electronLog from 'electron-log/main';
-import { backEndModules } from '../../backend/modules.js';
+import { backEndComposition } from '../../backend/modules.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
 import { startBackEnd } from '../../backend/shell/startBackEnd.js';
 import { loadCrashReporter } from './crashReporter.js';
@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   });
   const backEnd = await startBackEnd(platform, {
     settings,
-    modules: backEndModules,
+    composition: backEndComposition(),
     isOwnGuestShim: ownGuestShimCheck(GUEST_SHIMS),
     logSinks: [electronLogSink(electronLog, settings.userDataDir, settings.logLevel)],
   });

@@ -18,11 +18,21 @@ afterEach(() => {
 });
 
 function run(userDataDir: string, extraEnv: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(PROJECT_ROOT, 'hosts/headless/main.ts')], {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, ...loopbackEnv(), LIRRA_USER_DATA_DIR: userDataDir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...extraEnv },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(PROJECT_ROOT, 'hosts/headless/main.ts')],
+    {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        ...loopbackEnv(),
+        LIRRA_USER_DATA_DIR: userDataDir,
+        LIRRA_PREFERENCES_CIPHER_KEY: KEY,
+        ...extraEnv,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   children.push(child);
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
@@ -48,7 +58,9 @@ describe('the headless host', () => {
     await first.waitFor('initHeartbeat: start');
     expect(first.output()).toContain('MAIN: starting:  Zelkova');
     expect(fs.statSync(path.join(data, 'docker_volumes')).isDirectory()).toBe(true);
-    const prefs = JSON.parse(new PreferencesCipher(KEY).decrypt(fs.readFileSync(path.join(data, 'user-preferences'), 'utf-8')));
+    const prefs = JSON.parse(
+      new PreferencesCipher(KEY).decrypt(fs.readFileSync(path.join(data, 'user-preferences'), 'utf-8')),
+    );
     expect(prefs.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(prefs.switchStatus).toBe(false);
     expect(fs.statSync(data).mode & 0o777).toBe(0o700);
@@ -75,7 +87,10 @@ describe('the headless host', () => {
     host.child.stdout!.destroy();
     host.child.stderr!.destroy();
     host.child.kill('SIGTERM');
-    const code = await Promise.race([host.exited, new Promise((r) => setTimeout(() => r('still running'), 15000))]);
+    const code = await Promise.race([
+      host.exited,
+      new Promise((r) => setTimeout(() => r('still running'), 15000)),
+    ]);
     expect(code).toBe(0);
   }, 30000);
 
@@ -83,7 +98,9 @@ describe('the headless host', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-host-'));
     const bad = run(dir, { LIRRA_PREFERENCES_CIPHER_KEY: 'too short' });
     expect(await bad.exited).toBe(1);
-    expect(bad.output()).toContain('Lirra Desktop cannot start: preferencesCipherKey must be exactly 32 printable ASCII characters');
+    expect(bad.output()).toContain(
+      'Lirra Desktop cannot start: preferencesCipherKey must be exactly 32 printable ASCII characters',
+    );
     expect(fs.readdirSync(dir)).toEqual([]);
   }, 30000);
 });

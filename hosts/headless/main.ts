@@ -1,7 +1,7 @@
 // `npm start` without a window host: the back end under plain Node until the process is told to quit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { backEndModules } from '../../backend/modules.js';
+import { backEndComposition } from '../../backend/modules.js';
 import { log } from '../../backend/base/log.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
 import { startBackEnd } from '../../backend/shell/startBackEnd.js';
@@ -18,7 +18,9 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf-8')) as { version: string };
+  const pkg = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf-8')) as {
+    version: string;
+  };
   const platform = new HeadlessPlatform({
     userDataDir: settings.userDataDir,
     appVersion: pkg.version,
@@ -31,9 +33,11 @@ async function main(): Promise<void> {
       platform.quit();
     });
   }
-  const backEnd = await startBackEnd(platform, { settings, modules: backEndModules });
+  const backEnd = await startBackEnd(platform, { settings, composition: backEndComposition() });
   if (!backEnd.primary) {
-    process.stderr.write(`Lirra Desktop is already running for ${settings.userDataDir}; it was asked to show itself.\n`);
+    process.stderr.write(
+      `Lirra Desktop is already running for ${settings.userDataDir}; it was asked to show itself.\n`,
+    );
     return;
   }
   log.info(`[headless] back end running for ${settings.userDataDir} (Ctrl-C quits)`);

@@ -13,11 +13,11 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
 
   beforeAll(async () => {
     app = await startApp({
-      modules: [
+      modules: ({ operations }) => [
         {
           name: 'e2e',
           load: {
-            operations: ({ operations }) => {
+            operations: () => {
               operations.handle('nodeApps:localPort', (id) =>
                 id === 'a/b' ? { host: '127.0.0.1', port: 8123 } : null,
               );
@@ -53,7 +53,7 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
   });
 
   it('keeps the replica equal to the back end after actions from both sides', async () => {
-    const { state } = app.backEnd.ctx;
+    const { state } = app.backEnd.frame;
     state.dispatch(actions.ledgerNumber.received(4242));
     state.dispatch(actions.natCapabilities.patch({ portsOpen: 3, portsTotal: 10 }));
     await dispatchInPage(app.page, actions.mainSwitch.setSwitchStatus(true));
@@ -70,7 +70,7 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
   });
 
   it('gives a reloaded page the current tree, and keeps it in step afterwards', async () => {
-    const { state } = app.backEnd.ctx;
+    const { state } = app.backEnd.frame;
     state.dispatch(actions.ledgerNumber.received(5001));
     await app.page.reload();
     await new SidebarPage(app.page).item('Lirra App').waitFor();
@@ -102,9 +102,9 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
       w.lirra.on('nodeApps:stateChanged', listener);
       w.lirra.on('nodeApps:installProgress', (p) => w.got.push(p));
     });
-    app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'running' });
-    app.backEnd.ctx.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'stopped' });
-    app.backEnd.ctx.operations.emit('nodeApps:installProgress', { id: 'a/b', line: 'pulling' });
+    app.backEnd.frame.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'running' });
+    app.backEnd.frame.operations.emit('nodeApps:stateChanged', { id: 'a/b', state: 'stopped' });
+    app.backEnd.frame.operations.emit('nodeApps:installProgress', { id: 'a/b', line: 'pulling' });
     await expect
       .poll(() => app.page.evaluate(() => (window as unknown as { got: unknown[] }).got))
       .toEqual([
@@ -126,7 +126,7 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
       .poll(() => app.opened)
       .toEqual([
         'https://github.com/lirra-node/instructions/wiki',
-        app.backEnd.ctx.settings.dockerDesktopUrl,
+        app.backEnd.frame.settings.dockerDesktopUrl,
       ]);
   });
 
@@ -137,13 +137,13 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
         'ada',
       ),
     );
-    await expect.poll(() => app.backEnd.ctx.store.get('registeredUsername')).toBe('ada');
+    await expect.poll(() => app.backEnd.frame.store.get('registeredUsername')).toBe('ada');
   });
 
   it('gets the access token from the page, or nothing when none is stored', async () => {
-    expect(await app.backEnd.ctx.requestAccessToken()).toBeUndefined();
+    expect(await app.backEnd.frame.requestAccessToken()).toBeUndefined();
     await app.page.evaluate(() => localStorage.setItem('@lirra:desktop:auth_token_storage_key', 'tok-e2e'));
-    await expect.poll(() => app.backEnd.ctx.requestAccessToken()).toBe('tok-e2e');
+    await expect.poll(() => app.backEnd.frame.requestAccessToken()).toBe('tok-e2e');
     await app.page.evaluate(() => localStorage.removeItem('@lirra:desktop:auth_token_storage_key'));
   });
 

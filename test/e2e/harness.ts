@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { createLogFacility, memorySink } from '../../backend/base/log.js';
 import { loadSettings, PROJECT_ROOT } from '../../backend/shell/settings.js';
 import { startBackEnd, type BackEnd } from '../../backend/shell/startBackEnd.js';
-import type { BackEndModule } from '../../backend/shell/backEndModule.js';
+import type { BackEndFrame, BackEndModule, Composition } from '../../backend/shell/backEndModule.js';
 import type { Clock } from '../../backend/base/clock.js';
 import { BrowserPlatform, type BrowserMainWindow } from '../../hosts/browser/browserPlatform.js';
 import { findChromium } from '../../hosts/browser/chromium.js';
@@ -69,7 +69,10 @@ export interface RunningApp {
 
 export interface StartOptions {
   userDataDir?: string;
-  modules?: BackEndModule[];
+  /** The subsystems; none when absent. */
+  composition?: Composition;
+  /** A shorthand for a composition of these modules only. */
+  modules?: (frame: BackEndFrame) => BackEndModule[];
   env?: NodeJS.ProcessEnv;
   guestShims?: Record<string, string>;
   /** The back end's clock (its jobs tick only when a manual clock is moved). */
@@ -109,7 +112,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   );
   const backEnd = await startBackEnd(platform, {
     settings,
-    modules: options.modules ?? [],
+    ...(options.composition || options.modules
+      ? { composition: options.composition ?? { modules: options.modules! } }
+      : {}),
     log,
     logSinks: [logs],
     installProcessHandlers: false,
@@ -135,7 +140,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       stopped = true;
       platform.quit();
       await exit;
-      backEnd.dispose();
+      await backEnd.dispose();
       await server.close();
       if (ownDir) fs.rmSync(userDataDir, { recursive: true, force: true });
     },

@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeModule } from '../../backend/node/module.js';
+import { createOnlineClients } from '../../backend/clients/index.js';
+import { createNodeModule } from '../../backend/node/module.js';
 import { personaliseDefinition } from '../../backend/node/stackFiles.js';
-import { nodeSwitchModule, overrideNodeControl } from '../../backend/node/switchModule.js';
+import { createNodeControlModule } from '../../backend/node/switchModule.js';
 import { manualClock, until, type ManualClock } from '../../backend/online/testSupport.js';
-import { installationIdModule } from '../../backend/shell/installationIdModule.js';
+import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
 import { PersistentStore } from '../../backend/shell/persistentStore.js';
 import { actions } from '../../common/state/index.js';
 import { describeEngine, docker, ensureStandInImages, STAND_IN_IMAGES, uniqueName } from '../engine.js';
@@ -44,12 +45,11 @@ describe.skipIf(noChromium(import.meta.filename))('the node screens in the brows
 
   beforeAll(async () => {
     app = await startApp({
-      modules: [
+      modules: ({ operations }) => [
         {
           name: 'e2e-node-switch',
           load: {
-            operations: ({ operations }) =>
-              operations.on('node:storeSwitchStatus', (on) => void stored.push(on)),
+            operations: () => void operations.on('node:storeSwitchStatus', (on) => void stored.push(on)),
           },
         },
       ],
@@ -63,7 +63,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node screens in the brows
   });
 
   it('asks before switching off while the live ledger number is unknown; Cancel leaves it on and sends nothing', async () => {
-    const { state } = app.backEnd.ctx;
+    const { state } = app.backEnd.frame;
     state.dispatch(actions.mainSwitch.setSwitchStatus(true));
     await expect.poll(() => screen.isOn()).toBe(true);
     expect(state.getState().ledgerNumber.liveLedgerNumber).toBeNull();
@@ -87,7 +87,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node screens in the brows
   });
 
   it('shows the syncing text at 5,000 of 5,150 and the running text at 5,060', async () => {
-    const { state } = app.backEnd.ctx;
+    const { state } = app.backEnd.frame;
     state.dispatch(actions.consensusContainer.setContainerState('running'));
     state.dispatch(actions.ledgerNumber.received(5150));
     state.dispatch(
@@ -115,7 +115,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node screens in the brows
   it('shows the environment selector on the switch and setup pages only while switching services is allowed', async () => {
     const setup = new SetupPage(app.page);
     const sidebar = new SidebarPage(app.page);
-    const { state } = app.backEnd.ctx;
+    const { state } = app.backEnd.frame;
     state.dispatch(
       actions.mainSwitch.servicesReceived([
         { id: 'testnet2', containerName: 'testnet2' },
@@ -200,13 +200,19 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       app = await startApp({
         userDataDir: dir,
         env: { LIRRA_SYNC_SERVICE_URL: sync.baseUrl },
-        modules: [installationIdModule, nodeModule, nodeSwitchModule],
+        modules: (frame) => {
+          const { syncService } = createOnlineClients(frame.settings, { clock: frame.clock });
+          const node = createNodeModule(frame, { syncService });
+          const control = createNodeControlModule(frame, {
+            node: node.node,
+            syncService,
+            // The node is never restarted by chance, and the port checker of other tests is left alone.
+            random: () => 0,
+            runDocker: async () => ({ code: 1, stdout: '', stderr: 'Error: No such container' }),
+          });
+          return [createInstallationIdModule(frame), node, control];
+        },
         clock,
-      });
-      // The node is never restarted by chance, and the port checker of other tests is left alone.
-      overrideNodeControl(app.backEnd.ctx, {
-        random: () => 0,
-        runDocker: async () => ({ code: 1, stdout: '', stderr: 'Error: No such container' }),
       });
       screen = new NodeSwitchPage(app.page);
       await new SidebarPage(app.page).open('Lirra Node');
@@ -229,7 +235,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
 
       await screen.nodeSwitch.click();
       expect(await screen.question.count()).toBe(0);
-      await expect.poll(() => app.backEnd.ctx.store.get('switchStatus')).toBe(true);
+      await expect.poll(() => app.backEnd.frame.store.get('switchStatus')).toBe(true);
       clock.advance(5000);
       await until(() => running().then((yes) => yes || undefined), WAIT_MS, `${service} running`);
       clock.advance(5000);
@@ -240,7 +246,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       // The core answers once it is up; each core status tick publishes its summary.
       await until(
         () => {
-          if (app.backEnd.ctx.state.getState().localSCPInfo.localSCPInfo[service]) return true;
+          if (app.backEnd.frame.state.getState().localSCPInfo.localSCPInfo[service]) return true;
           clock.advance(15_000);
           return undefined;
         },
@@ -256,10 +262,10 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       await screen.nodeSwitch.click();
       await screen.question.waitFor();
       await screen.answer('Cancel');
-      expect(app.backEnd.ctx.store.get('switchStatus')).toBe(true);
+      expect(app.backEnd.frame.store.get('switchStatus')).toBe(true);
       await screen.nodeSwitch.click();
       await screen.answer('OK');
-      await expect.poll(() => app.backEnd.ctx.store.get('switchStatus')).toBe(false);
+      await expect.poll(() => app.backEnd.frame.store.get('switchStatus')).toBe(false);
       clock.advance(5000);
       await until(() => running().then((yes) => !yes || undefined), WAIT_MS, `${service} stopped`);
       clock.advance(5000);

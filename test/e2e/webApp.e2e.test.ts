@@ -2,7 +2,7 @@
 // path, receiving the token, signing out, answering a page, Craftline and its side panel.
 import type { ConsoleMessage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installationIdModule } from '../../backend/shell/installationIdModule.js';
+import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
 import { actions } from '../../common/state/index.js';
 import { ACCESS_TOKEN_STORAGE_KEY } from '../../ui/shell/accessToken.js';
 import { startWebAppFake, STAND_IN_ACCESS_TOKEN, type WebAppFake } from '../fakes/webApp/server.js';
@@ -25,7 +25,7 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
     web = await startWebAppFake();
     app = await startApp({
       env: { LIRRA_WEB_APP_URL: web.baseUrl },
-      modules: [installationIdModule],
+      modules: (frame) => [createInstallationIdModule(frame)],
     });
     // The UI's own log: the window's console lines from the app's scripts, not those of the guest frames.
     const uiOrigin = new URL(app.page.url()).origin;
@@ -45,7 +45,7 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
     await view.element.waitFor();
     const src = (await view.src())!;
     expect(src.startsWith(`${web.baseUrl}/mobile-app-ui/node-signin#behaviors=`)).toBe(true);
-    const uuid = app.backEnd.ctx.store.get('uuid');
+    const uuid = app.backEnd.frame.store.get('uuid');
     expect(JSON.stringify(behaviorsOf(src))).toBe(
       JSON.stringify({
         platform: {
@@ -60,7 +60,7 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
           uuid,
         },
         bundleData: {
-          versionNumber: app.backEnd.ctx.state.getState().nodeVersion.nodeVersion,
+          versionNumber: app.backEnd.frame.state.getState().nodeVersion.nodeVersion,
           buildNumber: 'zelkova',
           bundleIdentifier: 'com.lirranetwork.desktop',
         },
@@ -121,7 +121,7 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
   });
 
   it('answers message 7 with the Docker status and then clears the page’s local storage', async () => {
-    app.backEnd.ctx.state.dispatch(actions.dockerDaemonInstalledReducer.dockerFound('20.10.24'));
+    app.backEnd.frame.state.dispatch(actions.dockerDaemonInstalledReducer.dockerFound('20.10.24'));
     await view.button('Docker status page').click();
     await expect
       .poll(() => view.content.getByRole('status').textContent())

@@ -45,10 +45,10 @@ describe.skipIf(noChromium(import.meta.filename))('the main window in the browse
     await expect
       .poll(
         () => [
-          first.backEnd.ctx.store.get('windowWidth'),
-          first.backEnd.ctx.store.get('windowHeight'),
-          first.backEnd.ctx.store.get('windowX'),
-          first.backEnd.ctx.store.get('windowY'),
+          first.backEnd.frame.store.get('windowWidth'),
+          first.backEnd.frame.store.get('windowHeight'),
+          first.backEnd.frame.store.get('windowX'),
+          first.backEnd.frame.store.get('windowY'),
         ],
         { timeout: 5000 },
       )

@@ -1,16 +1,16 @@
 // The list of installed Node Apps shared by every screen of a page: a screen that opens shows the
 // last known list at once, and the list is fetched again, quietly, on every state change.
 import { useEffect, useSyncExternalStore } from 'react';
-import { isRecord } from '../../common/state/payloadChecks.js';
+import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
+import { isRecord } from '../../common/records.js';
 import type { UiBridge } from '../shell/pageBridge.js';
 
-export interface InstalledNodeAppEntry {
-  id: string;
-  /** Absent when the back end does not know the app's state. */
-  state?: string;
-  displayName?: string;
-  iconKind?: string;
-}
+/**
+ * An installed-list entry as the page keeps it: the back end's record, read defensively. Members
+ * of the wrong type are dropped, and a state this page does not know is kept as text.
+ */
+export type InstalledNodeAppEntry = Pick<InstalledNodeApp, 'id'> &
+  Partial<Omit<InstalledNodeApp, 'id' | 'state'>> & { state?: string };
 
 /** Keeps the well-formed entries of an answer; anything else in it is ignored. */
 export function parseInstalledApps(answer: unknown): InstalledNodeAppEntry[] | null {

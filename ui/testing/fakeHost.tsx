@@ -13,7 +13,7 @@ import {
   type PageTransport,
   type RequestArgs,
   type RequestChannel,
-  type RequestResult,
+  type RequestHandler,
   type StatePort,
   type UiBridge,
 } from '../../common/bridge/index.js';
@@ -25,10 +25,6 @@ import { createUiBridge } from '../../page/bridge/createUiBridge.js';
 import { createPageRouter, historyOf, PageRoot, type PageRouter } from '../shell/PageRoot.js';
 import type { RouteEntry } from '../shell/routes.js';
 import { createUiStore } from '../shell/store.js';
-
-export type RequestHandler<C extends RequestChannel> = (
-  ...args: RequestArgs<C>
-) => RequestResult<C> | Promise<RequestResult<C>>;
 
 /** A fire-and-forget message the page sent, as the channel's row types it. */
 export type SentMessage = { [C in MessageChannel]: { channel: C; args: MessageArgs<C> } }[MessageChannel];
@@ -42,7 +38,7 @@ export interface FakeHost {
   /** The back end's copy of the tree. */
   backEnd: StateAuthority;
   /** Registers the back end's answer to a request channel (a thrown error fails the request). */
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  handle<C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>): void;
   /** Sends an event to the page, as the back end does. */
   emit<C extends EventChannel>(channel: C, payload: EventPayload<C>): void;
   /** The fire-and-forget messages the page sent, in order. */
