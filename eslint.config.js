@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { layersPlugin } from './scripts/lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.lirra-dev/'] },
@@ -14,13 +15,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['backend/**/*.ts'],
-    ignores: ['backend/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/ui/**', '**/hosts/**'], message: 'The back end imports nothing from ui/ or hosts/.' }] },
-      ],
-    },
+    // The layer table: who may import whom (scripts/lint/layers.js).
+    files: ['{backend,common,page,ui,hosts}/**/*.{ts,tsx}'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/imports': 'error' },
   },
 );
