@@ -13,7 +13,7 @@ import { loopbackEnv } from '../test/loopbackEnv.js';
 import type { Clock } from './base/clock.js';
 import { createLogFacility, memorySink } from './base/log.js';
 import { backEndComposition } from './modules.js';
-import { manualClock, until } from './online/testSupport.js';
+import { manualClock, until } from './base/testClock.js';
 import { requests, messages } from '../common/bridge/catalogue.js';
 import { loadSettings } from './shell/settings.js';
 import { startBackEnd, type BackEnd } from './shell/startBackEnd.js';

@@ -20,7 +20,7 @@ import { loopbackEnv } from '../../test/loopbackEnv.js';
 import { createOnlineClients } from '../clients/index.js';
 import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
 import { createOnlineModule } from '../online/module.js';
-import { manualClock, until, type ManualClock } from '../online/testSupport.js';
+import { manualClock, until, type ManualClock } from '../base/testClock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { loadSettings } from '../shell/settings.js';

@@ -21,7 +21,8 @@ import { checkPrerequisites } from './prerequisites.js';
 import type { RemoveTree } from './removal.js';
 import { readAppPort, readRuntimeInfo } from './runtime.js';
 import { NodeAppStatePoll } from './statePoll.js';
-import { manualClock, tempDir, testStore } from './testSupport.js';
+import { manualClock } from '../base/testClock.js';
+import { tempDir, testStore } from './testSupport.js';
 import type { LogLine } from '../../common/nodeapps/records.js';
 import { AppRegistryClient } from '../clients/appRegistry.js';
 

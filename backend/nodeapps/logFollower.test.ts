@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOG_BUFFER_LINES, LOG_GAVE_UP_LINE, LogFollowers } from './logFollower.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
-import { manualClock, type ManualClock } from './testSupport.js';
+import { manualClock, type ManualClock } from '../base/testClock.js';
 import type { LogLine } from '../../common/nodeapps/records.js';
 
 const ID = 'pub/web';

@@ -16,7 +16,8 @@ import { createPinnedFetcher, downloadPackage, type PackageFileFetcher } from '.
 import type { HostResolver } from './packageUrl.js';
 import { validateInstalledPackage } from './packageValidation.js';
 import { NodeAppRegistry } from './registry.js';
-import { manualClock, tempDir, testStore } from './testSupport.js';
+import { manualClock } from '../base/testClock.js';
+import { tempDir, testStore } from './testSupport.js';
 
 const PUBLIC = [{ address: '203.0.113.10', family: 4 }];
 const COMPOSE_URL = 'https://pkg.example/hello/docker-compose.yml';

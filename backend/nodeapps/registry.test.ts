@@ -8,7 +8,8 @@ import type { PersistentStore } from '../shell/persistentStore.js';
 import { AppRegistryClient } from '../clients/appRegistry.js';
 import { REMOTE_GATEWAY_CONFIG_OPTIONS_YAML, SAMPLE_APP_ID } from './builtInApps.js';
 import { LIST_CACHE_MS, NodeAppRegistry } from './registry.js';
-import { captureLog, manualClock, tempDir, testStore, type ManualClock } from './testSupport.js';
+import { manualClock, type ManualClock } from '../base/testClock.js';
+import { captureLog, tempDir, testStore } from './testSupport.js';
 
 let fake: AppRegistryFake;
 let dir: string;

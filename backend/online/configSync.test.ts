@@ -3,7 +3,7 @@ import { actions } from '../../common/state/index.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createConfigSync } from './configSync.js';
-import { manualClock, settle } from './testSupport.js';
+import { manualClock, settle } from '../base/testClock.js';
 
 function sync(environmentInterval?: string, failingTask = false) {
   const state = new SharedState();

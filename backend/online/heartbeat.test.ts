@@ -15,7 +15,7 @@ import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { SyncServiceClient, SYNC_REQUEST_TIMEOUT_MS } from '../clients/syncService.js';
 import { createHeartbeat, ownIpv4Address, type PortCheckerHandoff } from './heartbeat.js';
-import { manualClock, until } from './testSupport.js';
+import { manualClock, until } from '../base/testClock.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

@@ -20,7 +20,7 @@ import { createLogFacility, memorySink } from '../base/log.js';
 import { loadSettings } from '../shell/settings.js';
 import { startBackEnd, type BackEnd } from '../shell/startBackEnd.js';
 import { createOnlineModule, type OnlineModule } from './module.js';
-import { manualClock, until } from './testSupport.js';
+import { manualClock, until } from '../base/testClock.js';
 
 // No engine here: whatever docker the loops run finds nothing to talk to, even where the
 // environment names the test engine.

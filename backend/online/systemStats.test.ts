@@ -9,7 +9,7 @@ import {
   type ContainerStats,
   type SystemStatsReader,
 } from './systemStats.js';
-import { manualClock, settle, until } from './testSupport.js';
+import { manualClock, settle, until } from '../base/testClock.js';
 
 const MIB = 1_048_576;
 const GIB = 1_073_741_824;

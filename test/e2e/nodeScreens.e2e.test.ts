@@ -9,7 +9,7 @@ import { createOnlineClients } from '../../backend/clients/index.js';
 import { createNodeModule } from '../../backend/node/module.js';
 import { personaliseDefinition } from '../../backend/node/stackFiles.js';
 import { createNodeControlModule } from '../../backend/node/switchModule.js';
-import { manualClock, until, type ManualClock } from '../../backend/online/testSupport.js';
+import { manualClock, until, type ManualClock } from '../../backend/base/testClock.js';
 import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
 import { PersistentStore } from '../../backend/shell/persistentStore.js';
 import { actions } from '../../common/state/index.js';

@@ -1,10 +1,12 @@
 // Helpers for the tests of the loops: a clock whose time and timers the test moves by hand, and
 // a bounded wait for something a real process or a loopback server does.
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from './clock.js';
 
 export interface ManualClock extends Clock {
   /** Moves time forward, running every timer that falls due on the way, in order. */
   advance(ms: number): void;
+  /** Runs every pending timeout now, whatever its delay (intervals are left alone). */
+  fireAll(): void;
   /** Timers that have not fired yet. */
   pending(): number;
 }
@@ -29,6 +31,13 @@ export function manualClock(start = 1_760_000_000_000): ManualClock {
       if (handle) timers.delete(handle.id as number);
     },
     sleepSync() {},
+    fireAll() {
+      for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+        if (timer.every || !timers.has(id)) continue;
+        timers.delete(id);
+        timer.fn();
+      }
+    },
     advance(ms) {
       const target = now + ms;
       for (;;) {
