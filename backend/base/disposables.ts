@@ -20,8 +20,6 @@ export function toDisposable(teardown: () => void | Promise<void>): Disposable {
   };
 }
 
-export const noopDisposable: Disposable = Object.freeze({ dispose: () => undefined });
-
 function asDisposable(teardown: Teardown): Disposable {
   return typeof teardown === 'function' ? toDisposable(teardown) : teardown;
 }

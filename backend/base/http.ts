@@ -202,6 +202,3 @@ export class HttpClient {
 }
 
 /** A plain record: what a JSON answer must be before its members are read. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

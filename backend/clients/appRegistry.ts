@@ -1,7 +1,8 @@
 // The app-hosting service: the approved Node Apps, their package files, and the running report.
 // Every request is bounded by 15 s. An answer of the wrong shape comes back as undefined and a
 // failed status as an HttpError, which the Node App registry turns into its own codes.
-import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { isRecord } from '../../common/records.js';
+import { HttpError, joinUrl, type HttpClient } from '../base/http.js';
 import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export const REGISTRY_REQUEST_TIMEOUT_MS = 15_000;

@@ -58,18 +58,3 @@ export function createOnlineClients(
     registrar: (baseUrl) => new RegistrarClient({ ...common, baseUrl }),
   };
 }
-
-const perBackEnd = new WeakMap<object, OnlineClients>();
-
-/**
- * The clients of one back end, made on its first use. Temporary: it lets the node and online
- * modules share one set until the start-up wiring makes them once and hands them in.
- */
-export function clientsOf(ctx: { settings: EndpointSettings; clock: Clock }): OnlineClients {
-  let clients = perBackEnd.get(ctx);
-  if (!clients) {
-    clients = createOnlineClients(ctx.settings, { clock: ctx.clock });
-    perBackEnd.set(ctx, clients);
-  }
-  return clients;
-}

@@ -1,5 +1,6 @@
 // The platform API: who the signed-in account is.
-import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { isRecord } from '../../common/records.js';
+import { HttpError, joinUrl, type HttpClient } from '../base/http.js';
 import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export interface AccountIdentity {

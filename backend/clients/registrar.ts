@@ -1,6 +1,7 @@
 // The gateway's registrar: account pairing. Its base address comes from the gateway's own
 // configuration (REGISTRAR_BASE_URL), so each client is made for the address in force.
-import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { isRecord } from '../../common/records.js';
+import { HttpError, joinUrl, type HttpClient } from '../base/http.js';
 import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export interface PairStart {

@@ -1,6 +1,7 @@
 // The maker's sync service: heartbeat, node compose definition, core configurations, selection
 // statistics, the server-side port check and the gateway compose definition.
-import { HttpError, isRecord, joinUrl, type HttpClient } from '../base/http.js';
+import { isRecord } from '../../common/records.js';
+import { HttpError, joinUrl, type HttpClient } from '../base/http.js';
 import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 /**

@@ -5,7 +5,6 @@ import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import {
-  errorMessage,
   type EnsureMappingRequest,
   type MappingProtocol,
   type MappingResult,
@@ -18,6 +17,7 @@ import type {
   NodePortsSnapshot,
   PortState,
 } from '../../common/ports/records.js';
+import { errorMessage, isRecord } from '../../common/records.js';
 
 export const NODE_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 31400 + i);
 export const NODE_PORTS_DESCRIPTION = 'Lirra Node Ports';
@@ -75,9 +75,6 @@ function reduce(result: MappingResult): PortResult {
     message: result.message,
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class NodePortsMapper {
   private readonly results = new Map<number, PortResult>();

@@ -4,12 +4,12 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import {
-  errorMessage,
   type EnsureMappingRequest,
   type MappingProtocol,
   type MappingResult,
   type RemoveMappingRequest,
 } from './mappingResult.js';
+import { errorMessage } from '../../common/records.js';
 
 export const RETRY_AFTER_FAILURE_MS = 300000;
 export const MAX_REFRESH_MS = 2700000;

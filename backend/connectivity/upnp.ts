@@ -6,10 +6,11 @@ import { systemClock, type Clock } from '../base/clock.js';
 import { HttpClient, type FetchLike } from '../base/http.js';
 import { isLocalIpv4 } from './ipv4.js';
 import { localAddressOnRoute } from './localAddress.js';
-import { errorMessage, isPortNumber, type MappingResult, type Transport } from './mappingResult.js';
+import { isPortNumber, type MappingResult, type Transport } from './mappingResult.js';
 import { classifyWanAddress } from './natClassification.js';
 import { discoverIgdLocations, WAN_SERVICE_TYPES } from './ssdp.js';
 import { escapeXmlText, findElements, readXmlInteger, readXmlValue } from './xmlValue.js';
+import { errorMessage } from '../../common/records.js';
 
 export const DEFAULT_DISCOVERY_TIMEOUT_MS = 2500;
 export const DEFAULT_HTTP_TIMEOUT_MS = 5000;

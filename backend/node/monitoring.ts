@@ -14,18 +14,13 @@ import type { SharedState } from '../shell/sharedState.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import { CORE_HTTP_ENDPOINT, type NodeCommands } from './nodeCommands.js';
 import type { NodeContainers } from './nodeContainers.js';
+import { isRecord } from '../../common/records.js';
 
 /** The core answers on loopback at once; a hung `exec` must not keep one process per tick alive. */
 export const CORE_HTTP_TIMEOUT_MS = 30_000;
 /** A core document is a few kilobytes; a peer list of a big node a few hundred. */
 export const CORE_HTTP_MAX_BYTES = 4 * 1024 * 1024;
 const ONE_YEAR_S = 365 * 24 * 60 * 60;
-
-type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOrAbsent(value: unknown): number | undefined {
   if (value === undefined) return undefined;

@@ -28,10 +28,7 @@ import type {
   EnvComment,
   ResolvedField,
 } from '../../common/nodeapps/records.js';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../common/records.js';
 
 export interface AppConfigDeps {
   registry: Pick<NodeAppRegistry, 'lookupNodeApp'>;
@@ -68,7 +65,7 @@ export async function writeAppConfiguration(
   const paths = nodeAppPaths(userDataDir, id);
   const options = readInstalledOptions(
     paths.configFile,
-    (error) => `could not read config_options.yml: ${message(error)}`,
+    (error) => `could not read config_options.yml: ${errorMessage(error)}`,
   );
   const existing = readEnvFileOrEmpty(paths.envFile);
   const { entries, missing } = resolveConfiguration(options, answers, existing, deps.facts());
@@ -83,7 +80,7 @@ export async function writeAppConfiguration(
   } catch (error) {
     throw new NodeAppError(
       'install_dir_unwritable',
-      `Failed to write .env at ${paths.envFile}: ${message(error)}`,
+      `Failed to write .env at ${paths.envFile}: ${errorMessage(error)}`,
       { cause: error },
     );
   }
@@ -106,7 +103,7 @@ export async function resolvedFields(
   const paths = nodeAppPaths(userDataDir, id);
   const options = readInstalledOptions(
     paths.configFile,
-    (error) => `could not read config_options.yml at ${paths.configFile}: ${message(error)}`,
+    (error) => `could not read config_options.yml at ${paths.configFile}: ${errorMessage(error)}`,
   );
   const existing = readEnvFileOrEmpty(paths.envFile);
   const facts = deps.facts();
@@ -162,7 +159,7 @@ export async function configurationValues(
   } catch (error) {
     throw new NodeAppError(
       'install_dir_unwritable',
-      `Could not read .env at ${paths.envFile}: ${message(error)}`,
+      `Could not read .env at ${paths.envFile}: ${errorMessage(error)}`,
       { cause: error },
     );
   }

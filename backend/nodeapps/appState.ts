@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId, type NodeAppPaths } from './nodeAppId.js';
+import { isRecord } from '../../common/records.js';
 
 export type { NodeAppState };
 
@@ -15,8 +16,6 @@ export const STATE_PS_TIMEOUT_MS = 10_000;
 export function parseComposePs(output: string): Array<Record<string, unknown>> {
   const body = output.trim();
   if (body === '') return [];
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === 'object' && value !== null && !Array.isArray(value);
   if (body.startsWith('[')) {
     try {
       const whole = JSON.parse(body) as unknown;

@@ -202,7 +202,3 @@ export function createDockerCli(options: DockerCliOptions = {}): DockerCli {
 export function stderrOf(error: unknown): string {
   return error instanceof ComposeExecError ? error.stderr : '';
 }
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -8,12 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ComposeValidationError, EnvVarUndeclaredError } from './errors.js';
 import { COMPOSE_PROJECT_PREFIX } from './nodeAppId.js';
+import { isRecord } from '../../common/records.js';
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Container names the application itself uses; a package may not claim them. */
 export const RESERVED_CONTAINER_NAMES: readonly string[] = ['testnet2', 'lirra-port-checker'];

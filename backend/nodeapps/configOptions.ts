@@ -98,8 +98,6 @@ export function checkConfigOptionsSchema(doc: unknown): asserts doc is ConfigOpt
 
 // ---------------------------------------------------------------------------------------------
 
-export type ValueMap = Map<string, string>;
-
 export function isVisible(field: ConfigField, values: ReadonlyMap<string, string>): boolean {
   const condition = field.visible_if;
   if (!condition) return true;

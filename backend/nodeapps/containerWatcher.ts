@@ -5,7 +5,8 @@
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
-import { messageOf, type DockerCli, type StreamingProcess } from './composeExec.js';
+import { type DockerCli, type StreamingProcess } from './composeExec.js';
+import { errorMessage } from '../../common/records.js';
 
 export type ContainerStatus = 'running' | 'stopped';
 
@@ -121,7 +122,7 @@ export class ContainerStatusWatcher {
         this.options.snapshot ?? ((mapping) => containerStatusSnapshot(this.options.cli, mapping));
       for (const { slug, status } of await snapshot(this.options.mapping())) this.report(slug, status);
     } catch (error) {
-      this.log.warn(`[dockerEvents] reconcile failed: ${messageOf(error)}`);
+      this.log.warn(`[dockerEvents] reconcile failed: ${errorMessage(error)}`);
     }
   }
 
@@ -131,7 +132,7 @@ export class ContainerStatusWatcher {
     try {
       this.options.onStatus(slug, status);
     } catch (error) {
-      this.log.warn(`[dockerEvents] status callback failed: ${messageOf(error)}`);
+      this.log.warn(`[dockerEvents] status callback failed: ${errorMessage(error)}`);
     }
   }
 

@@ -3,6 +3,7 @@
 // turns the code into its fixed text (the table lives in common/ so the page reads the same one).
 import { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode } from '../../common/nodeapps/errorTexts.js';
 import type { NodeAppErrorPayload } from '../../common/nodeapps/records.js';
+import { errorMessage } from '../../common/records.js';
 
 export { NODE_APP_ERROR_TEXTS, type NodeAppErrorCode, type NodeAppErrorPayload };
 
@@ -35,11 +36,6 @@ export const DbUnavailableError = kind('DbUnavailableError', 'db_unavailable');
 
 export function isNodeAppError(error: unknown): error is NodeAppError {
   return error instanceof NodeAppError;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /**

@@ -9,7 +9,7 @@ import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
 import type { EmitEvent } from '../shell/operations.js';
 import { AppQueue } from './appQueue.js';
-import { messageOf, type DockerCli } from './composeExec.js';
+import { type DockerCli } from './composeExec.js';
 import { errorPayload, NodeAppError } from './errors.js';
 import { REMOTE_GATEWAY_APP_ID } from './builtInApps.js';
 import { listInstalledApps } from './installedApps.js';
@@ -20,6 +20,7 @@ import type { NodeAppRegistry } from './registry.js';
 import { deleteSteps, discardSteps, type RemoveTree } from './removal.js';
 import { createAppStacks, lookupOrInstalled, type AppStacks } from './stacks.js';
 import type { InstalledNodeApp, OperationResult, PrerequisiteResult } from '../../common/nodeapps/records.js';
+import { errorMessage } from '../../common/records.js';
 
 /** A pull that prints nothing for this long is given up, as a failed pull. */
 export const IMAGE_PULL_INACTIVITY_MS = 120_000;
@@ -89,7 +90,7 @@ export class NodeAppsLifecycle {
     this.cli = options.cli;
     this.log = options.log ?? rootLog;
     this.events = new LifecycleEvents((error) =>
-      this.log.debug('[nodeApp.lifecycle] state listener failed:', messageOf(error)),
+      this.log.debug('[nodeApp.lifecycle] state listener failed:', errorMessage(error)),
     );
     this.stacks = createAppStacks({
       registry: options.packages.registry,
@@ -135,7 +136,7 @@ export class NodeAppsLifecycle {
       const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
       if (app) this.announceState(id, app.state);
     } catch (error) {
-      this.log.warn(`[nodeApp.lifecycle] state report for ${id} failed: ${messageOf(error)}`);
+      this.log.warn(`[nodeApp.lifecycle] state report for ${id} failed: ${errorMessage(error)}`);
     }
     this.askReconcile(id);
   }
@@ -146,7 +147,7 @@ export class NodeAppsLifecycle {
       const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
       this.announceState(id, app ? app.state : 'deleted');
     } catch (error) {
-      this.log.warn(`[nodeApp.lifecycle] delete report for ${id} failed: ${messageOf(error)}`);
+      this.log.warn(`[nodeApp.lifecycle] delete report for ${id} failed: ${errorMessage(error)}`);
     }
     this.askReconcile(id);
   }
@@ -224,7 +225,7 @@ export class NodeAppsLifecycle {
       try {
         await this.events.configurationWriting.fire(id);
       } catch (error) {
-        this.log.debug('[nodeApp.lifecycle] owner refresh failed:', messageOf(error));
+        this.log.debug('[nodeApp.lifecycle] owner refresh failed:', errorMessage(error));
       }
       this.sendProgress(id, 'Writing configuration…');
       await this.options.packages.writeConfiguration(id, answers);
@@ -243,7 +244,7 @@ export class NodeAppsLifecycle {
       text = fs.readFileSync(nodeAppPaths(this.userDataDir, id).composeFile, 'utf-8');
     } catch (error) {
       this.log.warn(
-        `[dockerPrereqs] could not read docker-compose.yml of ${String(id)}: ${messageOf(error)}`,
+        `[dockerPrereqs] could not read docker-compose.yml of ${String(id)}: ${errorMessage(error)}`,
       );
     }
     return checkPrerequisites(text, this.cli, this.log);
@@ -325,7 +326,7 @@ export class NodeAppsLifecycle {
       this.announceState(id, 'deleting');
       if (id === REMOTE_GATEWAY_APP_ID) {
         for (const { label, error } of await this.events.gatewayDeleting.settle()) {
-          this.log.warn(`[nodeApp.lifecycle] ${label} before deleting ${id} failed: ${messageOf(error)}`);
+          this.log.warn(`[nodeApp.lifecycle] ${label} before deleting ${id} failed: ${errorMessage(error)}`);
         }
       }
       await deleteSteps(this.userDataDir, id, this.removalDeps());

@@ -6,7 +6,7 @@ import type { BackEndFrame, BackEndModule } from '../shell/backEndModule.js';
 import type { EmitEvent, OperationRegistry } from '../shell/operations.js';
 import type { Disposable, DisposableStore } from '../base/disposables.js';
 import { Emitter } from '../base/events.js';
-import { createDockerCli, messageOf, type DockerCli } from './composeExec.js';
+import { createDockerCli, type DockerCli } from './composeExec.js';
 import {
   ContainerStatusWatcher,
   containerStatusSnapshot,
@@ -28,6 +28,7 @@ import type { Clock } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import type { ConfigAnswers } from '../../common/bridge/catalogue.js';
 import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
+import { errorMessage } from '../../common/records.js';
 
 export interface NodeAppsLifecycleServices {
   readonly lifecycle: NodeAppsLifecycle;
@@ -91,7 +92,7 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
   });
   let running: string[] | undefined;
   const runningSetChanged = new Emitter<[ids: string[]]>((error) =>
-    log.warn(`[nodeApp.poll] running set listener failed: ${messageOf(error)}`),
+    log.warn(`[nodeApp.poll] running set listener failed: ${errorMessage(error)}`),
   );
   const poll = new NodeAppStatePoll({
     scan: () => lifecycle.listInstalledApps(),
@@ -159,7 +160,7 @@ export function registerLifecycleOperations(
       try {
         return await services.listInstalledApps();
       } catch (error) {
-        log.warn(`[nodeApp.lifecycle] installed apps scan failed: ${messageOf(error)}`);
+        log.warn(`[nodeApp.lifecycle] installed apps scan failed: ${errorMessage(error)}`);
         return [];
       }
     }),
@@ -167,7 +168,7 @@ export function registerLifecycleOperations(
       try {
         return (await readAppPort(lifecycle.userDataDir, id, lifecycle.cli)) ?? null;
       } catch (error) {
-        log.warn(`[nodeApp.runtime] app port of ${id} failed: ${messageOf(error)}`);
+        log.warn(`[nodeApp.runtime] app port of ${id} failed: ${errorMessage(error)}`);
         return null;
       }
     }),
@@ -175,7 +176,7 @@ export function registerLifecycleOperations(
       try {
         return await readRuntimeInfo(lifecycle.userDataDir, id, { cli: lifecycle.cli });
       } catch (error) {
-        log.warn(`[nodeApp.runtime] runtime information of ${id} failed: ${messageOf(error)}`);
+        log.warn(`[nodeApp.runtime] runtime information of ${id} failed: ${errorMessage(error)}`);
         return null;
       }
     }),
@@ -184,7 +185,7 @@ export function registerLifecycleOperations(
         const failure = await options.openPath(nodeAppPaths(lifecycle.userDataDir, id).rootDir);
         return failure === '' ? null : failure;
       } catch (error) {
-        return messageOf(error);
+        return errorMessage(error);
       }
     }),
     operations.handle('nodeApps:subscribeLogs', (id) => {

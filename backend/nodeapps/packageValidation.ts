@@ -17,17 +17,14 @@ import {
 import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
 import { parseYaml } from './yamlText.js';
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorMessage } from '../../common/records.js';
 
 /** Parses compose text, failing with the compose file's own error type. */
 export function parseComposeYaml(text: string): unknown {
   try {
     return parseYaml(text);
   } catch (error) {
-    throw new ComposeValidationError(`could not parse docker-compose.yml: ${message(error)}`, {
+    throw new ComposeValidationError(`could not parse docker-compose.yml: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -38,7 +35,7 @@ export function parseConfigOptionsYaml(text: string): unknown {
   try {
     return parseYaml(text);
   } catch (error) {
-    throw new ConfigOptionsValidationError(`could not parse config_options.yml: ${message(error)}`, {
+    throw new ConfigOptionsValidationError(`could not parse config_options.yml: ${errorMessage(error)}`, {
       cause: error,
     });
   }
@@ -58,7 +55,7 @@ export async function validateInstalledPackage(
     composeText = fs.readFileSync(paths.composeFile, 'utf-8');
   } catch (error) {
     throw new ComposeValidationError(
-      `could not read docker-compose.yml (${paths.composeFile}): ${message(error)}`,
+      `could not read docker-compose.yml (${paths.composeFile}): ${errorMessage(error)}`,
       { cause: error },
     );
   }
@@ -66,7 +63,7 @@ export async function validateInstalledPackage(
     optionsText = fs.readFileSync(paths.configFile, 'utf-8');
   } catch (error) {
     throw new ConfigOptionsValidationError(
-      `could not read config_options.yml (${paths.configFile}): ${message(error)}`,
+      `could not read config_options.yml (${paths.configFile}): ${errorMessage(error)}`,
       {
         cause: error,
       },

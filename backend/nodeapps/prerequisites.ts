@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
-import { ComposeExecError, messageOf, type DockerCli } from './composeExec.js';
+import { ComposeExecError, type DockerCli } from './composeExec.js';
 import { readEnvFileOrEmpty } from './envFile.js';
 import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseYaml } from './yamlText.js';
 import type { PrerequisiteResult, Version } from '../../common/nodeapps/records.js';
+import { errorMessage, isRecord } from '../../common/records.js';
 
 export const MIN_DOCKER_DESKTOP_VERSION: Readonly<Version> = { major: 4, minor: 79, patch: 0 };
 
@@ -19,10 +20,6 @@ export const MODEL_RUNNER_NOTICE =
 export const DOCKER_PROBE_TIMEOUT_MS = 10_000;
 /** A model download that prints nothing for this long is given up (as a failed download). */
 export const MODEL_PULL_INACTIVITY_MS = 120_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a parsed compose document has a non-empty top-level `models` record. */
 export function composeDocUsesModels(doc: unknown): boolean {
@@ -104,7 +101,7 @@ export async function modelRunnerEnabled(cli: DockerCli, log: Logger = rootLog):
         error.code,
       );
     } else {
-      log.warn('[dockerPrereqs] docker model status threw', messageOf(error));
+      log.warn('[dockerPrereqs] docker model status threw', errorMessage(error));
     }
     return false;
   }

@@ -13,6 +13,7 @@ import { nodeAppsDir, validateNodeAppId, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistryEntry, RegistryListing, UrlOverrides } from '../../common/nodeapps/records.js';
 import { validateUrlOverrides } from './urlOverrides.js';
 import path from 'node:path';
+import { errorMessage } from '../../common/records.js';
 
 export const LIST_CACHE_MS = 300_000;
 
@@ -38,10 +39,6 @@ export interface RegistryOptions {
   clock?: Clock;
   log?: Logger;
   installedApps?: InstalledAppsSource;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -121,7 +118,7 @@ export class NodeAppRegistry {
       return { apps: [...this.builtInEntries(), ...published], dbAvailable: true };
     } catch (error) {
       if (this.available !== false)
-        this.log.warn(`[nodeApp.registry] published apps unavailable: ${message(error)}`);
+        this.log.warn(`[nodeApp.registry] published apps unavailable: ${errorMessage(error)}`);
       this.available = false;
       return { apps: [...this.builtInEntries(), ...(this.listCache?.apps ?? [])], dbAvailable: false };
     }
@@ -194,7 +191,7 @@ export class NodeAppRegistry {
     try {
       overrides = validateUrlOverrides(stored);
     } catch (error) {
-      this.log.warn(`[nodeApp.registry] ignoring malformed persisted overrides: ${message(error)}`);
+      this.log.warn(`[nodeApp.registry] ignoring malformed persisted overrides: ${errorMessage(error)}`);
       return entry;
     }
     const override = Object.hasOwn(overrides, id) ? overrides[id] : undefined;
@@ -218,7 +215,7 @@ export class NodeAppRegistry {
       const extra = found.filter((entry): entry is NodeAppRegistryEntry => entry !== undefined);
       return { ...listing, apps: [...listing.apps, ...extra] };
     } catch (error) {
-      this.log.warn(`[nodeApp.metadata] registry enrich failed: ${message(error)}`);
+      this.log.warn(`[nodeApp.metadata] registry enrich failed: ${errorMessage(error)}`);
       return listing;
     }
   }

@@ -7,12 +7,13 @@ import path from 'node:path';
 import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
 import type { AppQueue } from './appQueue.js';
-import { messageOf, type DockerCli } from './composeExec.js';
+import { type DockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
 import { mapComposeFailure, STACK_CHANGE_TIMEOUT_MS } from './stacks.js';
 import { parseYaml } from './yamlText.js';
+import { errorMessage } from '../../common/records.js';
 
 export const REMOVAL_HELPER_IMAGE = 'busybox';
 /** The helper container prints nothing; this bounds its whole run. */
@@ -116,7 +117,7 @@ export function deleteSteps(userDataDir: string, id: NodeAppId, deps: RemovalSte
     } catch (error) {
       throw new NodeAppError(
         'install_dir_unwritable',
-        `Install dir cleanup failed at ${paths.rootDir}: ${messageOf(error)}`,
+        `Install dir cleanup failed at ${paths.rootDir}: ${errorMessage(error)}`,
         {
           cause: error,
         },
@@ -160,7 +161,7 @@ export function discardSteps(userDataDir: string, id: NodeAppId, deps: RemovalSt
     } catch (error) {
       throw new NodeAppError(
         'install_dir_unwritable',
-        `Could not remove downloaded files at ${paths.rootDir}: ${messageOf(error)}`,
+        `Could not remove downloaded files at ${paths.rootDir}: ${errorMessage(error)}`,
         { cause: error },
       );
     }

@@ -8,6 +8,7 @@ import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseYaml } from './yamlText.js';
 import type { AppContainerStats, AppPort, ImageInfo, RuntimeInfo } from '../../common/nodeapps/records.js';
+import { isRecord } from '../../common/records.js';
 
 export const APP_PORT_PS_TIMEOUT_MS = 10_000;
 export const IMAGE_INSPECT_TIMEOUT_MS = 8_000;
@@ -17,10 +18,6 @@ export const SIZE_TIMEOUT_MS = 6_000;
 export const INSPECT_TIMEOUT_MS = 5_000;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const PRIMARY_LABEL = /^\s*lirra\.ui\.primary\s*=\s*true\s*$/i;
 

@@ -9,7 +9,7 @@ import type { Logger } from '../base/log.js';
 import { log as rootLog } from '../base/log.js';
 import type { AppQueue } from './appQueue.js';
 import { checkResolvedComposePolicy, type PolicyOptions } from './composePolicy.js';
-import { messageOf, stderrOf, type DockerCli } from './composeExec.js';
+import { stderrOf, type DockerCli } from './composeExec.js';
 import { ModelRunnerUnavailableError, NodeAppError } from './errors.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId, type NodeAppPaths } from './nodeAppId.js';
 import {
@@ -19,6 +19,7 @@ import {
   MODEL_RUNNER_NOTICE,
 } from './prerequisites.js';
 import type { NodeAppRegistry } from './registry.js';
+import { errorMessage, isRecord } from '../../common/records.js';
 
 export const PROBE_TIMEOUT_MS = 10_000;
 export const CONFIG_TIMEOUT_MS = 30_000;
@@ -67,15 +68,11 @@ export function mapComposeFailure(verb: string, error: unknown): NodeAppError {
   }
   return new NodeAppError(
     'compose_start_failed',
-    `docker compose ${verb} failed: ${stderr || messageOf(error)}`,
+    `docker compose ${verb} failed: ${stderr || errorMessage(error)}`,
     {
       cause: error,
     },
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function portNumber(value: unknown): number | undefined {
@@ -225,7 +222,7 @@ export function createAppStacks(deps: StackDeps): AppStacks {
         ? error
         : new NodeAppError(
             'compose_start_failed',
-            `docker compose config failed: ${stderrOf(error) || messageOf(error)}`,
+            `docker compose config failed: ${stderrOf(error) || errorMessage(error)}`,
             {
               cause: error,
             },
@@ -329,7 +326,7 @@ export function createAppStacks(deps: StackDeps): AppStacks {
         } catch (error) {
           throw new NodeAppError(
             'compose_start_failed',
-            `docker compose config failed: ${stderrOf(error) || messageOf(error)}`,
+            `docker compose config failed: ${stderrOf(error) || errorMessage(error)}`,
             { cause: error },
           );
         }

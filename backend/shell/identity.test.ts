@@ -39,12 +39,15 @@ const defaultsWrite = (id: string): string => `defaults write com.lirranetwork.d
 const regAdd = (id: string): string =>
   `reg add "HKCU\\Software\\LirraNetwork\\Desktop" /v "identifier" /t REG_SZ /d "${id}" /f`;
 
-let consoleError: ReturnType<typeof vi.spyOn>;
 let logged: ReturnType<typeof memorySink>;
 let detachSink: () => void;
 
+/** The error-level line that begins with `prefix` (the log facade's formatting of the message and error). */
+function errorLine(prefix: string): string | undefined {
+  return logged.lines('error').find((line) => line.startsWith(`${prefix} `));
+}
+
 beforeEach(() => {
-  consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
   logged = memorySink();
   detachSink = log.addSink(logged);
 });
@@ -83,7 +86,7 @@ describe('MachineIdentifier on macOS defaults', () => {
 
     expect(id).toMatch(V4);
     expect(writes).toEqual([defaultsWrite(id)]);
-    expect(consoleError).toHaveBeenCalledWith('Error reading from Mac OS defaults:', notThere.message);
+    expect(logged.lines('error')).toContain(`Error reading from Mac OS defaults: ${notThere.message}`);
   });
 
   it('returns the stored identifier unchanged, line break included, and writes nothing', async () => {
@@ -99,10 +102,7 @@ describe('MachineIdentifier on macOS defaults', () => {
     const persistor = new MacDefaultsPersistor(run);
     await expect(persistor.load()).rejects.toThrow('Failed to read data from Mac OS defaults');
     expect(await new MachineIdentifier(persistor).getUuid()).toBe('failed');
-    expect(consoleError).toHaveBeenCalledWith(
-      'Error reading from Mac OS defaults:',
-      expect.stringContaining('permission denied'),
-    );
+    expect(errorLine('Error reading from Mac OS defaults:')).toContain('permission denied');
   });
 
   it('hands a failed write on unchanged, and the identifier is "failed"', async () => {
@@ -153,7 +153,7 @@ describe('MachineIdentifier in the Windows registry', () => {
     const id = await new MachineIdentifier(new RegistryPersistor(run)).getUuid();
     expect(id).toMatch(V4);
     expect(writes).toEqual([regAdd(id)]);
-    expect(consoleError).not.toHaveBeenCalled();
+    expect(logged.lines('error')).toEqual([]);
   });
 
   it('returns the stored identifier without writing', async () => {
@@ -166,12 +166,12 @@ describe('MachineIdentifier in the Windows registry', () => {
     const readFailure = commandFailed(REG_QUERY, 'ERROR: Access is denied.');
     const reader = new RegistryPersistor(recordedRunner({ [REG_QUERY]: readFailure }));
     await expect(reader.load()).rejects.toThrow('Failed to read data from Windows registry');
-    expect(consoleError).toHaveBeenCalledWith('Error reading from Windows registry:', readFailure);
+    expect(errorLine('Error reading from Windows registry:')).toContain(readFailure.message);
 
     const writeFailure = commandFailed(regAdd(STORED), 'ERROR: Access is denied.');
     const writer = new RegistryPersistor(recordedRunner({ [REG_QUERY]: '', [regAdd(STORED)]: writeFailure }));
     await expect(writer.save(STORED)).rejects.toThrow('Failed to save data to Windows registry');
-    expect(consoleError).toHaveBeenCalledWith('Error saving to Windows registry:', writeFailure);
+    expect(errorLine('Error saving to Windows registry:')).toContain(writeFailure.message);
     expect(await new MachineIdentifier(writer, () => STORED).getUuid()).toBe('failed');
   });
 });
@@ -207,7 +207,7 @@ describe.runIf(process.platform !== 'win32')('runStrictShell', () => {
 describe.runIf(process.platform === 'linux')('on this Linux machine', () => {
   it('the machine identifier is "failed": the registry commands do not exist', async () => {
     expect(await createMachineIdentifier().getUuid()).toBe('failed');
-    expect(consoleError).toHaveBeenCalledWith('Error reading from Windows registry:', expect.any(Error));
+    expect(errorLine('Error reading from Windows registry:')).toMatch(/Error/);
   });
 
   it('detectOperatingSystem publishes LINUX, the kernel release and no marketing name', async () => {

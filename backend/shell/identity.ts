@@ -6,6 +6,7 @@ import os from 'node:os';
 import { actions, type OsName } from '../../common/state/index.js';
 import { log } from '../base/log.js';
 import { spawnShell, type SpawnResult } from '../base/spawn.js';
+import { errorMessage } from '../../common/records.js';
 
 // --- Generator ---------------------------------------------------------------------------
 
@@ -81,10 +82,6 @@ export async function runStrictShell(commandLine: string): Promise<string> {
   return result.stdout;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // --- Machine identifier ----------------------------------------------------------------------
 
 export interface IdentifierPersistor {
@@ -104,8 +101,8 @@ export class MacDefaultsPersistor implements IdentifierPersistor {
     try {
       return await this.run(`defaults read ${this.path} ${this.key}`);
     } catch (error) {
-      const message = messageOf(error);
-      console.error('Error reading from Mac OS defaults:', message);
+      const message = errorMessage(error);
+      log.error('Error reading from Mac OS defaults:', message);
       if (message.includes('does not exist')) return undefined;
       throw new Error('Failed to read data from Mac OS defaults', { cause: error });
     }
@@ -129,9 +126,9 @@ export class RegistryPersistor implements IdentifierPersistor {
       // Code page 437 keeps the output of reg in plain ASCII whatever the system's language.
       output = await this.run(`chcp 437 && reg query "${this.regPath}" /v "${this.key}"`);
     } catch (error) {
-      if (messageOf(error).includes('The system was unable to find the specified registry key'))
+      if (errorMessage(error).includes('The system was unable to find the specified registry key'))
         return undefined;
-      console.error('Error reading from Windows registry:', error);
+      log.error('Error reading from Windows registry:', error);
       throw new Error('Failed to read data from Windows registry', { cause: error });
     }
     const match = /REG_SZ[^\S\r\n]+([^\r\n]*)/.exec(output);
@@ -143,7 +140,7 @@ export class RegistryPersistor implements IdentifierPersistor {
     try {
       await this.run(`reg add "${this.regPath}" /v "${this.key}" /t REG_SZ /d "${text}" /f`);
     } catch (error) {
-      console.error('Error saving to Windows registry:', error);
+      log.error('Error saving to Windows registry:', error);
       throw new Error('Failed to save data to Windows registry', { cause: error });
     }
   }
@@ -276,7 +273,7 @@ export async function detectOperatingSystem(options: DetectOperatingSystemOption
       const output = await run('wmic os get caption');
       dispatch(actions.osReducer.setOsReleaseName(windowsReleaseName(output)));
     } catch (error) {
-      log.error(`detectOS: cannot detect windows release name: ${messageOf(error)}`);
+      log.error(`detectOS: cannot detect windows release name: ${errorMessage(error)}`);
     }
     return;
   }
@@ -285,7 +282,7 @@ export async function detectOperatingSystem(options: DetectOperatingSystemOption
       const name = macReleaseName(await run('sw_vers -productVersion'));
       if (name !== undefined) dispatch(actions.osReducer.setOsReleaseName(name));
     } catch (error) {
-      log.error(`detectOS: cannot detect mac release name: ${messageOf(error)}`);
+      log.error(`detectOS: cannot detect mac release name: ${errorMessage(error)}`);
     }
     return;
   }

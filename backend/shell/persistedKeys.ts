@@ -1,5 +1,7 @@
 // Every key the preferences store holds, with the type of its JSON value. Adding a key here is
 // how a new setting becomes persistent; the compiler then checks every get and set.
+import type { RemoteOwnerBinding } from '../../common/bridge/catalogue.js';
+import type { UrlOverrides } from '../../common/nodeapps/records.js';
 
 export interface PortCheckSuspension {
   node: boolean;
@@ -13,12 +15,6 @@ export interface RunningSessionCredential {
   sequence: number;
 }
 
-export interface RemoteOwnerBinding {
-  uid: string;
-  username: string;
-  url: string;
-}
-
 export interface RemotePortMapping {
   externalPort: number;
   internalPort: number;
@@ -26,7 +22,6 @@ export interface RemotePortMapping {
 }
 
 /** Package URL overrides of one Node App. */
-export type NodeAppUrlOverride = { composeUrl?: string; configOptionsUrl?: string };
 
 export interface PersistedKeys {
   uuid: string;
@@ -53,7 +48,7 @@ export interface PersistedKeys {
   portCheckSuspendedNode: PortCheckSuspension | boolean;
   nodePortsMappingEnabled: boolean;
   nodePortsMappingSnapshot: Record<string, unknown>;
-  nodeAppUrlOverrides: Record<string, NodeAppUrlOverride>;
+  nodeAppUrlOverrides: UrlOverrides;
   tarrowRunningSessionCredential: RunningSessionCredential | null;
   tarrowGatewayCompose: string;
   tarrowGatewayHash: string;

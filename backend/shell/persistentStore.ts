@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../base/clock.js';
 import { log as rootLog, type Logger } from '../base/log.js';
 import type { PersistedKey, PersistedKeys } from './persistedKeys.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
+import { isRecord } from '../../common/records.js';
 
 export type { PersistedKey, PersistedKeys } from './persistedKeys.js';
 
@@ -69,10 +70,6 @@ export interface PersistentStoreOptions {
 }
 
 type Data = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class PersistentStore {
   readonly encryption: PreferencesCipher;
