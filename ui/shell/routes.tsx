@@ -7,13 +7,11 @@ import { PeersScreen } from '../node/PeersScreen.js';
 import { SetupCheckScreen } from '../node/SetupCheckScreen.js';
 import { TroubleshootingScreen } from '../node/TroubleshootingScreen.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
+import type { ScreenProps } from './screenProps.js';
 import { CraftlineScreen } from './webApp/CraftlineScreen.js';
 import { WebAppScreen } from './webApp/WebAppScreen.js';
 
-export interface ScreenProps {
-  /** The route's parameters, decoded (`id` of "/node-apps/:id"). */
-  params: Readonly<Record<string, string>>;
-}
+export type { ScreenProps };
 
 export interface RouteEntry {
   path: string;

@@ -2,7 +2,7 @@
 // answer to a page's message.
 import { useCallback, useRef, type RefObject } from 'react';
 import { readAccessToken } from '../accessToken.js';
-import type { ScreenProps } from '../routes.js';
+import type { ScreenProps } from '../screenProps.js';
 import { guestViewPort, type GuestViewPort } from '../../../page/guestViews/guestViewPort.js';
 import { pageLog, type PageConsoleLog } from '../../../page/log.js';
 import type { EmbeddedWebViewHandle, GuestConsoleMessage } from '../webView/EmbeddedWebView.js';
