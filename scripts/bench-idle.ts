@@ -182,6 +182,8 @@ async function measure(
     userDataDir,
     cipherKey: CIPHER_KEY,
     generateUuid: () => '00000000-0000-4000-8000-00000000bench',
+    clock: systemClock,
+    log: quiet,
   });
   const packages = createNodeAppsPackages({
     userDataDir,

@@ -97,6 +97,7 @@ describe('probeNatCapabilities', () => {
       router.natpmp.behaviour.wanAddress = '100.64.3.3';
       const client = createRouterClient({
         settings: router.settings,
+        clock: systemClock,
         fetchImpl: router.fetchImpl,
         upnp: { getLocalAddress: router.getLocalAddress, discoveryTimeoutMs: 60 },
       });

@@ -1,5 +1,6 @@
 import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import { startFakeNatPmpGateway, type FakeNatPmpGateway } from '../../test/fakes/router/index.js';
 import {
   externalAddressRequest,
@@ -9,6 +10,7 @@ import {
   natPmpMap,
   natPmpUnmap,
   resultCodeText,
+  type NatPmpOptions,
 } from './natpmp.js';
 
 let gateway: FakeNatPmpGateway;
@@ -20,7 +22,7 @@ afterEach(async () => {
   await gateway.close();
 });
 
-const options = (): { port: number } => ({ port: gateway.port });
+const options = (): NatPmpOptions => ({ port: gateway.port, clock: systemClock });
 
 /** Lets real socket I/O run while timers are faked. */
 async function until(condition: () => boolean): Promise<void> {
@@ -155,7 +157,7 @@ describe('exchanges with the gateway', () => {
           transport: 'TCP',
           lifetimeSeconds: 7200,
         },
-        { port: raw.address().port },
+        { port: raw.address().port, clock: systemClock },
       );
       expect(grant.externalPort).toBe(31402);
     } finally {

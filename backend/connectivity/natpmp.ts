@@ -3,7 +3,7 @@
 // again after 250 ms and 500 ms, and the exchange gives up 1,000 ms after the third send.
 // Only well-formed answers from the gateway to the request we sent settle an exchange.
 import dgram from 'node:dgram';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import { isIpv4 } from './ipv4.js';
 import type { Transport } from './mappingResult.js';
 
@@ -42,7 +42,7 @@ export class NatPmpError extends Error {
 export interface NatPmpOptions {
   /** The gateway's NAT-PMP port; only tests use another. */
   port?: number;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export function externalAddressRequest(): Buffer {
@@ -79,10 +79,10 @@ export function natPmpRequest(
   datagram: Buffer,
   opcode: number,
   minimumLength: number,
-  options: NatPmpOptions = {},
+  options: NatPmpOptions,
   matches: (answer: Buffer) => boolean = () => true,
 ): Promise<Buffer> {
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
   const port = options.port ?? NATPMP_PORT;
   return new Promise((resolve, reject) => {
     if (!isIpv4(gateway)) {
@@ -138,7 +138,7 @@ export function natPmpRequest(
 }
 
 /** The gateway's external IPv4 address. */
-export async function natPmpExternalIp(gateway: string, options: NatPmpOptions = {}): Promise<string> {
+export async function natPmpExternalIp(gateway: string, options: NatPmpOptions): Promise<string> {
   const answer = await natPmpRequest(gateway, externalAddressRequest(), OPCODE_EXTERNAL_ADDRESS, 12, options);
   return [answer[8], answer[9], answer[10], answer[11]].join('.');
 }
@@ -168,10 +168,7 @@ const forInternalPort =
   (answer: Buffer): boolean =>
     answer.readUInt16BE(8) === internalPort;
 
-export async function natPmpMap(
-  request: NatPmpMapRequest,
-  options: NatPmpOptions = {},
-): Promise<NatPmpGrant> {
+export async function natPmpMap(request: NatPmpMapRequest, options: NatPmpOptions): Promise<NatPmpGrant> {
   checkPort(request.internalPort, 'internal port', false);
   checkPort(request.externalPort, 'external port', true);
   if (
@@ -200,7 +197,7 @@ export interface NatPmpUnmapRequest {
 }
 
 /** Removes the mapping of the internal port: a mapping request with external port 0 and lifetime 0. */
-export async function natPmpUnmap(request: NatPmpUnmapRequest, options: NatPmpOptions = {}): Promise<void> {
+export async function natPmpUnmap(request: NatPmpUnmapRequest, options: NatPmpOptions): Promise<void> {
   checkPort(request.internalPort, 'internal port', false);
   const opcode = mappingOpcode(request.transport);
   await natPmpRequest(

@@ -36,6 +36,8 @@ function openStore(): PersistentStore {
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => '00000000-0000-4000-8000-000000000000',
+    clock: systemClock,
+    log: createLogFacility(),
   });
 }
 

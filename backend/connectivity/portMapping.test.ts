@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import {
   FAKE_LAN_HOST,
   FAKE_LOCAL_ADDRESS,
@@ -25,6 +26,7 @@ afterEach(async () => {
 function client(extra: Partial<RouterClientOptions> = {}): RouterClient {
   return createRouterClient({
     settings: router.settings,
+    clock: systemClock,
     fetchImpl: router.fetchImpl,
     upnp: { getLocalAddress: router.getLocalAddress, discoveryTimeoutMs: 60, httpTimeoutMs: 1000 },
     ...extra,

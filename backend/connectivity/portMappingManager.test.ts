@@ -174,7 +174,11 @@ describe('PortMappingManager with the stand-in router', () => {
   it('keeps a NAT-PMP mapping by lease and removes it on stop', async () => {
     const router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
     try {
-      const client = createRouterClient({ settings: router.settings, fetchImpl: router.fetchImpl });
+      const client = createRouterClient({
+        settings: router.settings,
+        clock: systemClock,
+        fetchImpl: router.fetchImpl,
+      });
       const manager = new PortMappingManager({
         ensurePortMapping: client.ensurePortMapping,
         removePortMapping: client.removePortMapping,

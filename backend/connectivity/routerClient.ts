@@ -1,7 +1,7 @@
 // The router clients bound to this deployment's settings: where SSDP searches, which gateway
 // NAT-PMP talks to (development and tests point both at loopback), and the public-IP echo.
 // Every dependency stays replaceable, which is how tests reach the loopback stand-in router.
-import { systemClock, type Clock } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
 import type { FetchLike } from '../base/http.js';
 import { PublicIpEchoClient } from '../clients/publicIpEcho.js';
 import type { DeploymentSettings } from '../shell/settings.js';
@@ -35,7 +35,7 @@ export type RouterSettings = Pick<DeploymentSettings, 'ssdpAddress' | 'natPmpGat
 export interface RouterClientOptions {
   settings: RouterSettings;
   platform?: NodeJS.Platform;
-  clock?: Clock;
+  clock: Clock;
   /** HTTP client for the router and the public-IP echo. */
   fetchImpl?: FetchLike;
   /** UPnP seams: `discover`, `getLocalAddress`, time-outs. */
@@ -66,12 +66,12 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
   const { settings, clock, fetchImpl } = options;
   const configuredGateway = settings.natPmpGateway.trim();
   const fixedGateway = configuredGateway ? parseNatPmpGateway(configuredGateway) : undefined;
-  const natPmpOptions = { ...(fixedGateway ? { port: fixedGateway.port } : {}), ...(clock ? { clock } : {}) };
+  const natPmpOptions = { ...(fixedGateway ? { port: fixedGateway.port } : {}), clock };
   const upnpDeps: UpnpDependencies = {
     ...options.upnp,
     ssdpAddress: settings.ssdpAddress,
     ...(fetchImpl ? { fetchImpl } : {}),
-    ...(clock ? { clock } : {}),
+    clock,
   };
 
   const base: PortMappingDependencies = {
@@ -92,7 +92,7 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
   const deps: PortMappingDependencies = { ...base, ...options.overrides };
   const echo = new PublicIpEchoClient({
     echoUrl: settings.publicIpEchoUrl,
-    clock: clock ?? systemClock,
+    clock,
     fetch: fetchImpl,
   });
 

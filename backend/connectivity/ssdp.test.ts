@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import { startSsdpResponder, ssdpAnswer, type SsdpResponder } from '../../test/fakes/router/index.js';
 import { discoverIgdLocations, locationOfAnswer, SEARCH_TARGETS } from './ssdp.js';
 
@@ -12,7 +13,7 @@ afterEach(async () => {
 describe('discoverIgdLocations', () => {
   it('sends one M-SEARCH per search target, in order, byte for byte', async () => {
     responder = await startSsdpResponder([]);
-    await discoverIgdLocations(150, { ssdpAddress: responder.address });
+    await discoverIgdLocations(150, { ssdpAddress: responder.address, clock: systemClock });
     expect(responder.received).toEqual(
       [
         'urn:schemas-upnp-org:device:InternetGatewayDevice:2',
@@ -41,7 +42,7 @@ describe('discoverIgdLocations', () => {
       Buffer.from('HTTP/1.1 200 OK\r\nST: x\r\nLOCATION:   \r\n\r\n'),
       Buffer.from([0xff, 0x00, 0x13]),
     ];
-    const locations = await discoverIgdLocations(200, { ssdpAddress: responder.address });
+    const locations = await discoverIgdLocations(200, { ssdpAddress: responder.address, clock: systemClock });
     expect(locations).toEqual(['http://192.168.1.1:5000/rootDesc.xml', 'http://192.168.1.254:80/igd.xml']);
   });
 
@@ -49,7 +50,7 @@ describe('discoverIgdLocations', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     responder = await startSsdpResponder([]);
     responder.silent = true;
-    const found = discoverIgdLocations(2500, { ssdpAddress: responder.address });
+    const found = discoverIgdLocations(2500, { ssdpAddress: responder.address, clock: systemClock });
     await vi.advanceTimersByTimeAsync(2500);
     await expect(found).resolves.toEqual([]);
   });

@@ -1,7 +1,7 @@
 // SSDP discovery of Internet Gateway Devices: one M-SEARCH per search target, then the
 // LOCATION of every answer that arrives within the window.
 import dgram from 'node:dgram';
-import { systemClock, type Clock } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
 
 export const SSDP_MULTICAST = '239.255.255.250:1900';
 
@@ -59,12 +59,12 @@ export function locationOfAnswer(datagram: Buffer): string | undefined {
 export interface DiscoveryOptions {
   /** Multicast target "host:port"; tests point it at a loopback responder. */
   ssdpAddress?: string;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** The LOCATION URLs received within the window, without duplicates, in order of arrival. */
-export function discoverIgdLocations(windowMs: number, options: DiscoveryOptions = {}): Promise<string[]> {
-  const clock = options.clock ?? systemClock;
+export function discoverIgdLocations(windowMs: number, options: DiscoveryOptions): Promise<string[]> {
+  const { clock } = options;
   const target = parseSsdpAddress(options.ssdpAddress ?? SSDP_MULTICAST);
   return new Promise((resolve) => {
     const locations: string[] = [];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import {
   FAKE_LAN_HOST,
   FAKE_LOCAL_ADDRESS,
@@ -24,6 +25,7 @@ async function useRouter(options: FakeRouterOptions = {}): Promise<void> {
     httpTimeoutMs: 1000,
     fetchImpl: router.fetchImpl,
     getLocalAddress: router.getLocalAddress,
+    clock: systemClock,
   };
 }
 

@@ -2,7 +2,7 @@
 // port mappings through its SOAP control URL. Everything the router says is untrusted: the URLs
 // it announces must stay on the local network, answers are bounded in size and time, and the
 // XML is read without entity expansion. Nothing is kept between calls.
-import { systemClock, type Clock } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
 import { HttpClient, type FetchLike } from '../base/http.js';
 import { isLocalIpv4 } from './ipv4.js';
 import { localAddressOnRoute } from './localAddress.js';
@@ -43,7 +43,7 @@ export interface UpnpDependencies {
   httpTimeoutMs?: number;
   /** Target of the default discovery ("host:port"). */
   ssdpAddress?: string;
-  clock?: Clock;
+  clock: Clock;
 }
 
 export interface UpnpMappingRequest {
@@ -71,7 +71,7 @@ export interface SoapResponse {
 /** The router's HTTP: it names its own URLs, so redirects are refused rather than followed. */
 function routerHttp(deps: UpnpDependencies): HttpClient {
   return new HttpClient({
-    clock: deps.clock ?? systemClock,
+    clock: deps.clock,
     fetch: deps.fetchImpl,
     timeoutMs: deps.httpTimeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS,
     redirect: 'refuse',
@@ -115,13 +115,13 @@ function discoverFor(deps: UpnpDependencies): (windowMs: number) => Promise<stri
     ((windowMs) =>
       discoverIgdLocations(windowMs, {
         ...(deps.ssdpAddress ? { ssdpAddress: deps.ssdpAddress } : {}),
-        ...(deps.clock ? { clock: deps.clock } : {}),
+        clock: deps.clock,
       }))
   );
 }
 
 /** The first usable gateway among the discovered routers, or undefined. */
-export async function findUpnpGateway(deps: UpnpDependencies = {}): Promise<UpnpGateway | undefined> {
+export async function findUpnpGateway(deps: UpnpDependencies): Promise<UpnpGateway | undefined> {
   const locations = await discoverFor(deps)(deps.discoveryTimeoutMs ?? DEFAULT_DISCOVERY_TIMEOUT_MS);
   const getLocalAddress = deps.getLocalAddress ?? ((host, port) => localAddressOnRoute(host, port));
   for (const text of locations) {
@@ -164,7 +164,7 @@ export async function soapCall(
   service: UpnpService,
   action: string,
   args: SoapArguments,
-  deps: UpnpDependencies = {},
+  deps: UpnpDependencies,
 ): Promise<SoapResponse> {
   const response = await routerHttp(deps).requestText(service.controlUrl, {
     method: 'POST',
@@ -189,7 +189,7 @@ export function routerErrorText(body: string): string {
 /** The router's WAN address; undefined when the call fails. */
 export async function upnpExternalIp(
   service: UpnpService,
-  deps: UpnpDependencies = {},
+  deps: UpnpDependencies,
 ): Promise<string | undefined> {
   try {
     const response = await soapCall(service, 'GetExternalIPAddress', [], deps);
@@ -258,7 +258,7 @@ const error = (message: string, extra: Partial<MappingResult> = {}): MappingResu
 /** Creates or confirms a mapping; never throws. */
 export async function ensureUpnp(
   request: UpnpMappingRequest,
-  deps: UpnpDependencies = {},
+  deps: UpnpDependencies,
 ): Promise<MappingResult> {
   try {
     if (!isPortNumber(request.externalPort) || !isPortNumber(request.internalPort))
@@ -361,7 +361,7 @@ export async function ensureUpnp(
 /** Deletes a mapping this application created; never throws. */
 export async function removeUpnp(
   request: UpnpRemovalRequest,
-  deps: UpnpDependencies = {},
+  deps: UpnpDependencies,
 ): Promise<MappingResult> {
   try {
     if (!isPortNumber(request.externalPort)) return error('invalid UPnP port');

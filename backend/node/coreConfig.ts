@@ -4,7 +4,7 @@
 // while it is copied, with mode 0600, and is deleted whatever happens.
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
@@ -81,7 +81,7 @@ export interface CoreConfigOptions {
   commands: NodeCommands;
   containers: Pick<NodeContainers, 'verifyIfContainerExists' | 'listRunningContainers'>;
   runner?: ShellRunner;
-  log?: Logger;
+  log: Logger;
   /** The service's environment file (the stack files know where). */
   envFile: (service: string) => string;
 }
@@ -95,7 +95,7 @@ export interface CoreConfig {
 export function createCoreConfig(options: CoreConfigOptions): CoreConfig {
   const { commands, containers, userDataDir } = options;
   const run = options.runner ?? defaultRunner;
-  const log = options.log ?? rootLog;
+  const log = options.log;
 
   const replacePlaceholder = (text: string, placeholder: string, value: string | undefined): string => {
     log.debug(`replacePlaceholder: ${placeholder}`);
@@ -143,9 +143,9 @@ export function createCoreConfig(options: CoreConfigOptions): CoreConfig {
 export async function syncRemoteCoreConfigs(options: {
   fetchConfigurations: () => Promise<Record<string, string>>;
   apply: (service: string, text: string) => Promise<unknown>;
-  log?: Logger;
+  log: Logger;
 }): Promise<void> {
-  const log = options.log ?? rootLog;
+  const log = options.log;
   log.info('run: stellar-configs, fetching');
   try {
     const configurations = await options.fetchConfigurations();

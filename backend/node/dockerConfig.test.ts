@@ -18,6 +18,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const privateDir = (): string => path.join(userData, 'docker-config');
+const log = createLogFacility();
 
 describe('private Docker client configuration', () => {
   it('copies the user’s configuration without credential helpers or plugins and links plugins and contexts', () => {
@@ -30,7 +31,7 @@ describe('private Docker client configuration', () => {
     };
     fs.writeFileSync(path.join(home, '.docker', 'config.json'), JSON.stringify(source));
     const env: NodeJS.ProcessEnv = {};
-    expect(prepareDockerClientConfig({ userDataDir: userData, env, home })).toBe(privateDir());
+    expect(prepareDockerClientConfig({ userDataDir: userData, env, home, log })).toBe(privateDir());
     expect(env.DOCKER_CONFIG).toBe(privateDir());
     const written = fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8');
     expect(written).toBe(
@@ -45,13 +46,13 @@ describe('private Docker client configuration', () => {
 
   it('writes "{}" for a missing or broken source file and replaces stale entries on the next start', () => {
     const env: NodeJS.ProcessEnv = {};
-    prepareDockerClientConfig({ userDataDir: userData, env, home });
+    prepareDockerClientConfig({ userDataDir: userData, env, home, log });
     expect(fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8')).toBe('{}\n');
     fs.writeFileSync(path.join(home, '.docker', 'config.json'), '{ not json');
     fs.rmSync(path.join(privateDir(), 'contexts'));
     fs.mkdirSync(path.join(privateDir(), 'contexts', 'stale'), { recursive: true });
     // The second start sees DOCKER_CONFIG pointing at the private folder and still reads ~/.docker.
-    prepareDockerClientConfig({ userDataDir: userData, env, home });
+    prepareDockerClientConfig({ userDataDir: userData, env, home, log });
     expect(fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8')).toBe('{}\n');
     expect(fs.lstatSync(path.join(privateDir(), 'contexts')).isSymbolicLink()).toBe(true);
   });
@@ -64,7 +65,7 @@ describe('private Docker client configuration', () => {
       JSON.stringify({ credsStore: 'osxkeychain', detachKeys: 'ctrl-x' }),
     );
     const env: NodeJS.ProcessEnv = { DOCKER_CONFIG: custom };
-    prepareDockerClientConfig({ userDataDir: userData, env, home });
+    prepareDockerClientConfig({ userDataDir: userData, env, home, log });
     expect(JSON.parse(fs.readFileSync(path.join(privateDir(), 'config.json'), 'utf-8'))).toEqual({
       detachKeys: 'ctrl-x',
     });
@@ -76,9 +77,7 @@ describe('private Docker client configuration', () => {
     fs.mkdirSync(path.dirname(userData), { recursive: true });
     fs.writeFileSync(userData, 'a file where the folder should be');
     const env: NodeJS.ProcessEnv = { DOCKER_CONFIG: '/elsewhere' };
-    expect(
-      prepareDockerClientConfig({ userDataDir: userData, env, home, log: createLogFacility() }),
-    ).toBeUndefined();
+    expect(prepareDockerClientConfig({ userDataDir: userData, env, home, log })).toBeUndefined();
     expect(env.DOCKER_CONFIG).toBe('/elsewhere');
   });
 });

@@ -4,7 +4,7 @@
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 
 export const PRIVATE_DOCKER_CONFIG_FOLDER = 'docker-config';
@@ -16,7 +16,7 @@ export interface DockerConfigOptions {
   /** The process environment to read DOCKER_CONFIG from and to set it in. */
   env?: NodeJS.ProcessEnv;
   home?: string;
-  log?: Logger;
+  log: Logger;
 }
 
 function privateConfigText(sourceFile: string): string {
@@ -34,7 +34,7 @@ function privateConfigText(sourceFile: string): string {
 /** Prepares the private configuration and points DOCKER_CONFIG at it; returns its folder, or undefined. */
 export function prepareDockerClientConfig(options: DockerConfigOptions): string | undefined {
   const env = options.env ?? process.env;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   const privateDir = path.join(options.userDataDir, PRIVATE_DOCKER_CONFIG_FOLDER);
   const given = env.DOCKER_CONFIG;
   const sourceDir =

@@ -14,7 +14,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function probes(env: NodeJS.ProcessEnv) {
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);

@@ -29,7 +29,7 @@ function fakeDocker(body: string): NodeJS.ProcessEnv {
 }
 
 function probes(env: NodeJS.ProcessEnv, timeoutMs?: number) {
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);

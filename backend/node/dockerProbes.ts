@@ -2,7 +2,7 @@
 // publishes its outcome in the shared state. A probe has a time-out so that a hung daemon does
 // not pile up one process per UI request, and a probe that is still running is not started again.
 import { actions } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import {
   alwaysSucceeds,
@@ -17,7 +17,7 @@ const VERSION_PATTERN = /Docker version ([0-9.A-Z]+)/;
 export interface DockerProbesOptions {
   state: Pick<SharedState, 'dispatch' | 'getState'>;
   runner?: ShellRunner;
-  log?: Logger;
+  log: Logger;
   /** Environment of the probe commands (tests point DOCKER_HOST elsewhere). */
   env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
@@ -52,7 +52,7 @@ function singleFlight(job: () => Promise<void>): () => Promise<void> {
 export function createDockerProbes(options: DockerProbesOptions): DockerProbes {
   const { state } = options;
   const run = options.runner ?? defaultRunner;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   const runOptions = {
     timeoutMs: options.timeoutMs ?? DOCKER_PROBE_TIMEOUT_MS,
     ...(options.env ? { env: options.env } : {}),

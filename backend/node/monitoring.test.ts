@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { actions, type CoreSummary } from '../../common/state/index.js';
 import { createLogFacility, memorySink } from '../base/log.js';
+import { manualClock } from '../base/testClock.js';
 import { SharedState } from '../shell/sharedState.js';
 import type { SpawnResult } from '../base/spawn.js';
 import { createShellRunner } from './commandRunner.js';
@@ -92,7 +93,7 @@ type Answer = Partial<SpawnResult>;
 
 function monitor(rules: Array<[RegExp, Answer]>, running: string[] = []) {
   const ran: string[] = [];
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const runner = createShellRunner({
     shell: () => Promise.reject(new Error('no shell')),
     async argv(command, args) {
@@ -108,7 +109,7 @@ function monitor(rules: Array<[RegExp, Answer]>, running: string[] = []) {
     containers: { listRunningContainers: async () => running },
     consensusContainerNames: () => new Set(['testnet2', 'mainnet']),
     runner,
-    now: () => NOW,
+    clock: manualClock(NOW),
     log: createLogFacility(),
   });
   return { ran, state, monitoring };
@@ -159,6 +160,13 @@ describe('scpInfoPoll', () => {
       'the info is not JSON',
       [
         [/\/info$/, { stdout: 'curl: (7) Failed to connect' }],
+        [/\/peers$/, json(PEERS)],
+      ],
+    ],
+    [
+      'the info is empty',
+      [
+        [/\/info$/, { stdout: '\r\n' }],
         [/\/peers$/, json(PEERS)],
       ],
     ],
@@ -217,7 +225,7 @@ describe('consensusContainerPoll', () => {
 
 describe('networkReachabilityChecker', () => {
   function checker() {
-    const state = new SharedState();
+    const state = new SharedState({ log: createLogFacility() });
     const facility = createLogFacility();
     const sink = memorySink();
     facility.addSink(sink);
@@ -273,7 +281,7 @@ describe('networkReachabilityChecker', () => {
 
 describe('nodeSelectionStatsSync', () => {
   it('publishes the record, and on failure logs and keeps the last one', async () => {
-    const state = new SharedState();
+    const state = new SharedState({ log: createLogFacility() });
     const facility = createLogFacility();
     const sink = memorySink();
     facility.addSink(sink);

@@ -9,7 +9,9 @@ import {
   type RootState,
 } from '../../common/state/index.js';
 import { jsonCopy, type JsonValue } from '../../common/state/json.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Clock } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
+import { parseJsonDocument } from '../base/spawn.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import { CORE_HTTP_ENDPOINT, type NodeCommands } from './nodeCommands.js';
@@ -80,8 +82,8 @@ export interface NodeMonitoringOptions {
   /** Container names of the node services (the stack files know them). */
   consensusContainerNames: () => Set<string>;
   runner?: ShellRunner;
-  now?: () => number;
-  log?: Logger;
+  clock: Pick<Clock, 'now'>;
+  log: Logger;
 }
 
 export interface NodeMonitoring {
@@ -92,8 +94,7 @@ export interface NodeMonitoring {
 export function createNodeMonitoring(options: NodeMonitoringOptions): NodeMonitoring {
   const { state, commands, containers } = options;
   const run = options.runner ?? defaultRunner;
-  const now = options.now ?? Date.now;
-  const log = options.log ?? rootLog;
+  const { clock, log } = options;
 
   const coreOutput = (service: string, command: 'info' | 'peers'): Promise<string> =>
     run(
@@ -111,17 +112,17 @@ export function createNodeMonitoring(options: NodeMonitoringOptions): NodeMonito
       if (!switchStatus) return;
       const [info, peers] = await Promise.allSettled([
         // The info must be JSON; peers that do not parse count as none.
-        coreOutput(service, 'info').then((output) => JSON.parse(output) as unknown),
+        coreOutput(service, 'info').then(parseJsonDocument),
         coreOutput(service, 'peers').then((output) => {
           try {
-            return JSON.parse(output) as unknown;
+            return parseJsonDocument(output);
           } catch {
             return undefined;
           }
         }),
       ]);
       if (info.status === 'rejected' || peers.status === 'rejected') return;
-      const summary = buildCoreSummary(info.value, peers.value, now());
+      const summary = buildCoreSummary(info.value, peers.value, clock.now());
       if (!summary) return;
       log.debug('getLocalSCPInfo: done fetching result');
       try {
@@ -151,7 +152,7 @@ export interface SelectionStatsOptions {
   /** GET /v1/node-selection-stats: the answer's `stats` record. */
   fetchStats: (uuid: string | undefined) => Promise<unknown>;
   uuid: () => string | undefined;
-  log?: Logger;
+  log: Logger;
 }
 
 /** Only members of the published types reach the slice; anything else reads as null. */
@@ -167,7 +168,7 @@ export function selectionStatsRecord(stats: unknown): NodeSelectionStatsRecord {
 
 /** One fetch of the node's selection statistics; never fails, a failure leaves the last ones. */
 export async function nodeSelectionStatsSync(options: SelectionStatsOptions): Promise<void> {
-  const log = options.log ?? rootLog;
+  const log = options.log;
   log.debug('nodeSelectionStatsSync: start');
   try {
     const stats = await options.fetchStats(options.uuid());

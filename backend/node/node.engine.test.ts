@@ -11,6 +11,7 @@ import {
   STAND_IN_IMAGES,
   uniqueName,
 } from '../../test/engine.js';
+import { systemClock } from '../base/clock.js';
 import { createLogFacility } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { runShellCommand } from './commandRunner.js';
@@ -27,6 +28,7 @@ let store: PersistentStore;
 let files: StackFiles;
 let commands: NodeCommands;
 let containers: NodeContainers;
+const log = createLogFacility();
 
 /** Polls until `check` gives a value, for at most `withinMs`. */
 async function eventually<T>(check: () => Promise<T | undefined>, withinMs = 20_000): Promise<T> {
@@ -62,9 +64,10 @@ describeEngine('the node compose project on the engine', () => {
       userDataDir: dir,
       cipherKey: 'x'.repeat(32),
       generateUuid: () => 'uuid',
+      clock: systemClock,
+      log,
     });
-    const log = createLogFacility();
-    files = createStackFiles({ userDataDir: dir, store, log });
+    files = createStackFiles({ userDataDir: dir, store, log, clock: systemClock });
     // The built-in service under this test's own names, its ports on loopback only.
     const template = BUILT_IN_TEMPLATE.services.testnet2!;
     const document = {
@@ -139,7 +142,14 @@ describeEngine('the node compose project on the engine', () => {
     const current = await runShellCommand(commands.getStellarConfiguration(service));
     expect(configVersion(current)).toBe('1.0.0');
     expect(readCoreConfigValue(current, 'NODE_SEED')).toBe(store.get('nodeSeed'));
-    const core = createCoreConfig({ userDataDir: dir, store, commands, containers, envFile: files.envFile });
+    const core = createCoreConfig({
+      userDataDir: dir,
+      store,
+      commands,
+      containers,
+      envFile: files.envFile,
+      log,
+    });
     const remote =
       '# 1.2.0\nDATABASE="password={{REPLACE_PGPASS}}"\nNODE_SEED="{{REPLACE_NODE_SEED}}"\nHTTP_PORT=11626\n';
     expect(await core.applyRemoteCoreConfig(service, remote)).toBe(true);

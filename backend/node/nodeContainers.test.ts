@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogFacility } from '../base/log.js';
 import { SpawnError, type SpawnResult } from '../base/spawn.js';
 import { createShellRunner, type ProcessLauncher } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
@@ -41,6 +42,7 @@ function containers(rules: Array<[RegExp, Answer]>, nodeApps: string[] = []) {
       selectedService: () => 'testnet2',
       runner: docker.runner,
       listNodeApps: async () => nodeApps,
+      log: createLogFacility(),
     }),
   };
 }

@@ -1,7 +1,7 @@
 // Container operations of the node's compose project, built on the node commands.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import { spawnProcess, succeeded } from '../base/spawn.js';
 import {
   alwaysSucceeds,
@@ -54,7 +54,7 @@ export interface NodeContainersOptions {
   selectedService: () => string;
   runner?: ShellRunner;
   listNodeApps?: NodeAppContainerLister;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface NodeContainers {
@@ -84,7 +84,7 @@ export function createNodeContainers(options: NodeContainersOptions): NodeContai
   const { commands, userDataDir } = options;
   const run = options.runner ?? defaultRunner;
   const listNodeApps = options.listNodeApps ?? listNodeAppContainers;
-  const log = options.log ?? rootLog;
+  const log = options.log;
 
   const list = async (all: boolean): Promise<string[]> => {
     try {

@@ -20,6 +20,7 @@ import { loopbackEnv } from '../../test/loopbackEnv.js';
 import { createOnlineClients } from '../clients/index.js';
 import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
 import { createOnlineModule } from '../online/module.js';
+import { systemClock } from '../base/clock.js';
 import { manualClock, until, type ManualClock } from '../base/testClock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
@@ -131,6 +132,8 @@ describeEngine('the node switch in a back end on the engine', () => {
       userDataDir: dir,
       cipherKey: KEY,
       generateUuid: () => 'u',
+      clock: systemClock,
+      log: createLogFacility(),
     });
     store.set('uuid', '0d9e8f7a-6b5c-4d3e-8f1a-2b3c4d5e6f70');
     store.set('selectedService', serviceA);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actions } from '../../common/state/index.js';
+import { createLogFacility } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createShellRunner, type DockerResult } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
@@ -10,7 +11,8 @@ function world(
   options: { running?: string[]; startFails?: boolean; random?: number; portCheck?: boolean } = {},
 ) {
   const calls: string[] = [];
-  const state = new SharedState();
+  const log = createLogFacility();
+  const state = new SharedState({ log });
   state.dispatch(actions.mainSwitch.serviceSwitched('testnet2'));
   let release: (() => void) | undefined;
   const nodeSwitch = createNodeSwitch({
@@ -51,6 +53,7 @@ function world(
     ),
     random: () => options.random ?? 0.5,
     portCheckUnderWay: () => options.portCheck === true,
+    log,
   });
   return {
     calls,

@@ -1,7 +1,7 @@
 // The node switch reconciler: every tick brings the node's containers in line with the switch.
 // The back end never starts or stops the node when the switch moves; this poll does.
 import type { RootState } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import {
   alwaysSucceeds,
   runDocker as defaultRunDocker,
@@ -40,7 +40,7 @@ export interface NodeSwitchOptions {
   random?: () => number;
   /** True while the port checker's listener runs; the poll then leaves everything alone. */
   portCheckUnderWay?: () => boolean;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface NodeSwitch {
@@ -55,7 +55,7 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
   const runDocker = options.runDocker ?? ((args, opts) => defaultRunDocker(args, opts));
   const random = options.random ?? Math.random;
   const portCheckUnderWay = options.portCheckUnderWay ?? (() => false);
-  const log = options.log ?? rootLog;
+  const log = options.log;
   let starting = false;
 
   const stopLeftovers = async (): Promise<void> => {

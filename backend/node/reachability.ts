@@ -1,7 +1,7 @@
 // The network counts as unreachable when the core has been "Joining SCP" at five checks in a row
 // (about five minutes). The declaration lasts until the application quits.
 import { actions, type RootState } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 
 export const UNREACHABLE_AFTER_PASSES = 5;
@@ -11,12 +11,12 @@ export interface ReachabilityCheckerOptions {
   state: Pick<SharedState, 'dispatch'> & {
     getState(): Pick<RootState, 'mainSwitch' | 'localSCPInfo' | 'unreachableNetwork'>;
   };
-  log?: Logger;
+  log: Logger;
 }
 
 export function createReachabilityChecker(options: ReachabilityCheckerOptions): () => void {
   const { state } = options;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   let joiningPasses = 0;
   return () => {
     const tree = state.getState();

@@ -38,7 +38,7 @@ const statusLine = (program: string, status: string): Answer => ({
 
 function manager(program: SupervisedProgram, preference: boolean, rules: Array<[RegExp, Answer]>) {
   const docker = dockerWith(rules);
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);
@@ -139,7 +139,7 @@ describe('migrateHorizon', () => {
     migrationCommands: Pick<NodeCommands, 'horizonMigration'> = commands,
     timeoutMs?: number,
   ) {
-    const state = new SharedState();
+    const state = new SharedState({ log: createLogFacility() });
     state.dispatch(actions.horizonStatusPreference.setMigrationStatus(true));
     const events: string[] = [];
     const done = migrateHorizon({

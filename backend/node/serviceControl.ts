@@ -1,7 +1,7 @@
 // The optional programs inside the node: Horizon and Soroban RPC follow the user's preferences,
 // one manager pass at a time, and Horizon's database migration runs on the user's request.
 import { actions, type RootState } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { runShellCommand as defaultRunner, type ShellRunner } from './commandRunner.js';
 import type { NodeCommands, SupervisorAction } from './nodeCommands.js';
@@ -33,14 +33,14 @@ export interface ProgramManagerOptions {
   preference: () => boolean;
   state: Pick<SharedState, 'dispatch'> & { getState(): Pick<RootState, 'mainSwitch'> };
   runner?: ShellRunner;
-  log?: Logger;
+  log: Logger;
 }
 
 /** One manager pass: compare the preference with the program's state and start or stop it. */
 export function createProgramManager(options: ProgramManagerOptions): () => Promise<void> {
   const { program, commands, state } = options;
   const run = options.runner ?? defaultRunner;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   const name = MANAGER_NAMES[program];
   const command = (service: string, action: SupervisorAction) =>
     program === 'horizon' ? commands.horizon(service, action) : commands.rpc(service, action);
@@ -105,7 +105,7 @@ export interface HorizonMigrationOptions {
   runner?: ShellRunner;
   /** The shell runner's own 1,500,000 ms unless a test gives another. */
   timeoutMs?: number;
-  log?: Logger;
+  log: Logger;
 }
 
 /**
@@ -114,7 +114,7 @@ export interface HorizonMigrationOptions {
  */
 export async function migrateHorizon(options: HorizonMigrationOptions): Promise<HorizonMigrationProgress> {
   const run = options.runner ?? defaultRunner;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   options.report('migrating');
   const service = options.state.getState().mainSwitch.selectedService;
   try {
@@ -139,9 +139,9 @@ export async function migrateHorizon(options: HorizonMigrationOptions): Promise<
  */
 export async function clearNodeData(options: {
   containers: Pick<NodeContainers, 'stopRunningContainers' | 'removeAllData'>;
-  log?: Logger;
+  log: Logger;
 }): Promise<boolean> {
-  const log = options.log ?? rootLog;
+  const log = options.log;
   try {
     await options.containers.stopRunningContainers();
   } catch (error) {

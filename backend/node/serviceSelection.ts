@@ -3,7 +3,7 @@
 // only). A service name reaches docker arguments and file names, so only a plain service key is
 // ever selected.
 import { actions } from '../../common/state/index.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { isServiceKey } from './nodeCommands.js';
@@ -20,7 +20,7 @@ export interface ServiceSwitchSettings {
 export interface ServiceSelectionDeps {
   store: Pick<PersistentStore, 'get' | 'set'>;
   state: Pick<SharedState, 'dispatch'>;
-  log?: Logger;
+  log: Logger;
 }
 
 export function applyServiceSwitchSettings(
@@ -28,7 +28,7 @@ export function applyServiceSwitchSettings(
   settings: ServiceSwitchSettings,
 ): void {
   const { store, state } = deps;
-  const log = deps.log ?? rootLog;
+  const log = deps.log;
   const { service, allowSwitch, switchNow } = settings;
   if (typeof service === 'string' && service.length > 0) {
     if (!isServiceKey(service)) {

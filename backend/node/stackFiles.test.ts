@@ -39,19 +39,22 @@ function setup() {
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => '6f1c2e3a-1111-4222-8333-444455556666',
+    clock: systemClock,
+    log: createLogFacility(),
   });
   store.set('uuid', '6f1c2e3a-1111-4222-8333-444455556666');
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);
   const reported: string[] = [];
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const client = new SyncServiceClient({ baseUrl: sync.baseUrl, clock: systemClock });
   const files = createStackFiles({
     userDataDir: dir,
     store,
     state,
     log: facility,
+    clock: systemClock,
     crash: { captureException: (error) => void reported.push((error as Error).message) },
     fetchServicesDocument: (uuid) => client.lirraServices(uuid),
   });

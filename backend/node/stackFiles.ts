@@ -5,9 +5,9 @@ import { createHash, randomInt } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { actions, type NodeServiceEntry } from '../../common/state/index.js';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { CrashReporting } from '../shell/crashReporting.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import type { SharedState } from '../shell/sharedState.js';
@@ -95,8 +95,8 @@ export interface StackFilesOptions {
   store: PersistentStore;
   state?: Pick<SharedState, 'dispatch'>;
   crash?: Pick<CrashReporting, 'captureException'>;
-  log?: Logger;
-  clock?: Clock;
+  log: Logger;
+  clock: Clock;
   /** GET /v1/lirra-services of the sync service. */
   fetchServicesDocument?: (uuid: string | undefined) => Promise<unknown>;
   /** The password generator (tests pin it). */
@@ -145,8 +145,7 @@ export interface StackFiles {
 
 export function createStackFiles(options: StackFilesOptions): StackFiles {
   const { userDataDir, store } = options;
-  const log = options.log ?? rootLog;
-  const clock = options.clock ?? systemClock;
+  const { log, clock } = options;
   const crash = options.crash ?? { captureException: () => undefined };
   const generatePassword = options.generatePassword ?? generatePostgresPassword;
   const composeFile = path.join(userDataDir, COMPOSE_FILE_NAME);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { actions } from '../../common/state/index.js';
+import { systemClock } from '../base/clock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { OperationRegistry } from '../shell/operations.js';
 import { PersistentStore } from '../shell/persistentStore.js';
@@ -22,6 +23,7 @@ const C = {
   askPeerAndHistory: 'node:askPeerAndHistory',
 } as const;
 
+const quiet = createLogFacility();
 let dir: string;
 let store: PersistentStore;
 beforeEach(() => {
@@ -32,6 +34,8 @@ beforeEach(() => {
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => '00000000-0000-4000-8000-000000000000',
+    clock: systemClock,
+    log: quiet,
   });
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -45,8 +49,11 @@ function logged() {
 
 describe('applyServiceSwitchSettings', () => {
   it('switching now stores the service twice, selects it and publishes the permission', () => {
-    const state = new SharedState();
-    applyServiceSwitchSettings({ store, state }, { service: 'testnet3', allowSwitch: true, switchNow: true });
+    const state = new SharedState({ log: quiet });
+    applyServiceSwitchSettings(
+      { store, state, log: quiet },
+      { service: 'testnet3', allowSwitch: true, switchNow: true },
+    );
     expect([
       store.get('DOCKER_SERVICE_TO_USE'),
       store.get('selectedService'),
@@ -67,7 +74,7 @@ describe('applyServiceSwitchSettings', () => {
   ])(
     'a service that is %s stores and switches nothing, but still stores the permission',
     (_name, service) => {
-      const state = new SharedState();
+      const state = new SharedState({ log: quiet });
       const { facility } = logged();
       applyServiceSwitchSettings(
         { store, state, log: facility },
@@ -84,17 +91,17 @@ describe('applyServiceSwitchSettings', () => {
   );
 
   it.each([[undefined], ['true'], [1], [null]])('a permission of %j counts as false', (allowSwitch) => {
-    const state = new SharedState();
+    const state = new SharedState({ log: quiet });
     state.dispatch(actions.mainSwitch.setAllowSwitchServices(true));
-    applyServiceSwitchSettings({ store, state }, { service: null, allowSwitch, switchNow: true });
+    applyServiceSwitchSettings({ store, state, log: quiet }, { service: null, allowSwitch, switchNow: true });
     expect(store.get('KEY_DOCKER_SERVICE_SWITCH_ENABLED')).toBe(false);
     expect(state.getState().mainSwitch.allowSwitchServices).toBe(false);
   });
 
   it('at start-up writes the stored settings back without changing the selection', () => {
     store.set('DOCKER_SERVICE_TO_USE', 'mainnet');
-    const state = new SharedState();
-    applyStoredServiceSwitchSettings({ store, state });
+    const state = new SharedState({ log: quiet });
+    applyStoredServiceSwitchSettings({ store, state, log: quiet });
     expect(state.getState().mainSwitch).toMatchObject({
       selectedService: 'testnet2',
       allowSwitchServices: false,
@@ -104,7 +111,7 @@ describe('applyServiceSwitchSettings', () => {
   });
 
   it('selects the service even when the store cannot save it', () => {
-    const state = new SharedState();
+    const state = new SharedState({ log: quiet });
     const { facility, sink } = logged();
     const failing = {
       get: store.get.bind(store),

@@ -70,7 +70,7 @@ export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): N
     containers,
     consensusContainerNames: () => stackFiles.consensusContainerNames(),
     runner,
-    now: () => frame.clock.now(),
+    clock: frame.clock,
     log,
   });
   return {

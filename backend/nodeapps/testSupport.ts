@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { systemClock } from '../base/clock.js';
 import { log, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import fc from 'fast-check';
@@ -18,6 +19,8 @@ export function testStore(userDataDir: string): PersistentStore {
     userDataDir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => '00000000-0000-4000-8000-000000000000',
+    clock: systemClock,
+    log,
   });
 }
 

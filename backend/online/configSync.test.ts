@@ -6,7 +6,7 @@ import { createConfigSync } from './configSync.js';
 import { manualClock, settle } from '../base/testClock.js';
 
 function sync(environmentInterval?: string, failingTask = false) {
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const clock = manualClock();
   const facility = createLogFacility();
   const sink = memorySink();

@@ -3,7 +3,7 @@
 // without waiting for any of them.
 import { actions, type RootState } from '../../common/state/index.js';
 import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { DEFAULT_CONFIG_SYNC_PERIOD_MS, periodFromSeconds, remotePeriod } from './remoteConfig.js';
 
@@ -22,7 +22,7 @@ export interface ConfigSyncOptions {
   appVersion: () => string;
   tasks: ConfigSyncTasks;
   clock: Clock;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface ConfigSync {
@@ -35,7 +35,7 @@ export interface ConfigSync {
 
 export function createConfigSync(options: ConfigSyncOptions): ConfigSync {
   const { state, tasks, clock } = options;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   let periodMs = DEFAULT_CONFIG_SYNC_PERIOD_MS;
 
   const detached = (label: string, task: () => Promise<unknown>): void => {

@@ -10,6 +10,7 @@ import {
 } from '../../test/fakes/syncService/scripted.js';
 import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
 import { applyServiceSwitchSettings } from '../node/serviceSelection.js';
+import { systemClock } from '../base/clock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
@@ -42,10 +43,12 @@ async function harness(
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => '00000000-0000-4000-8000-000000000000',
+    clock: systemClock,
+    log: createLogFacility(),
   });
   store.set('uuid', '11111111-2222-4333-8444-555555555555');
   const clock = manualClock();
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const facility = createLogFacility();
   const sink = memorySink();
   facility.addSink(sink);

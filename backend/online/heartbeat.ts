@@ -8,7 +8,7 @@ import type { JsonObject } from '../../common/state/json.js';
 import { isContainerBridge } from '../connectivity/localAddress.js';
 import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
 import type { CrashReporting } from '../shell/crashReporting.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { isRecord } from '../../common/records.js';
@@ -52,7 +52,7 @@ export interface HeartbeatOptions {
   checkComposeHash: (hash: string) => Promise<void>;
   crash?: Pick<CrashReporting, 'captureException'>;
   clock: Clock;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface Heartbeat {
@@ -89,7 +89,7 @@ function has(answer: HeartbeatResponse, member: string): boolean {
 
 export function createHeartbeat(options: HeartbeatOptions): Heartbeat {
   const { state, store, clock } = options;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   const crash = options.crash ?? { captureException: () => undefined };
   const localIpv4 = options.localIpv4 ?? (() => ownIpv4Address());
   const events: HeartbeatEvents = {

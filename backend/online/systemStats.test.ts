@@ -30,7 +30,7 @@ function reader(overrides: Partial<SystemStatsReader> = {}): SystemStatsReader {
 function stats(
   options: { reader?: SystemStatsReader; containerStats?: () => Promise<ContainerStats | undefined> } = {},
 ) {
-  const state = new SharedState();
+  const state = new SharedState({ log: createLogFacility() });
   const clock = manualClock();
   const facility = createLogFacility();
   const sink = memorySink();

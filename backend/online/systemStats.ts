@@ -4,7 +4,7 @@
 import si from 'systeminformation';
 import { actions, type RootState, type StatValue } from '../../common/state/index.js';
 import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { SharedState } from '../shell/sharedState.js';
 import { DEFAULT_OS_STATS_PERIOD_MS, remotePeriod } from './remoteConfig.js';
 
@@ -49,7 +49,7 @@ export interface SystemStatsOptions {
   /** The selected node service's container statistics; undefined when there are none. */
   containerStats: () => Promise<ContainerStats | undefined>;
   clock: Clock;
-  log?: Logger;
+  log: Logger;
 }
 
 export interface SystemStats {
@@ -62,7 +62,7 @@ export interface SystemStats {
 export function createSystemStats(options: SystemStatsOptions): SystemStats {
   const { state, clock } = options;
   const reader = options.reader ?? systemInformationReader;
-  const log = options.log ?? rootLog;
+  const log = options.log;
   let containerStatsRunning = false;
 
   const publish = (name: string, value: number, rounded = true): void => {

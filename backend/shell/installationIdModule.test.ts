@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
@@ -21,6 +22,8 @@ function setup(uuid?: string) {
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => 'unused',
+    clock: systemClock,
+    log: createLogFacility(),
   });
   if (uuid) store.set('uuid', uuid);
   const log = createLogFacility();

@@ -35,6 +35,7 @@ function setup(stored: Partial<PersistedKeys> = {}, platformOs: NodeJS.Platform 
     userDataDir: dir,
     cipherKey: 'x'.repeat(32),
     generateUuid: () => 'u',
+    clock: systemClock,
     log: facility,
   });
   for (const [k, v] of Object.entries(stored)) store.set(k as keyof PersistedKeys, v as never, true);

@@ -3,8 +3,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { systemClock, type Clock } from '../base/clock.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Clock } from '../base/clock.js';
+import type { Logger } from '../base/log.js';
 import type { PersistedKey, PersistedKeys } from './persistedKeys.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { isRecord } from '../../common/records.js';
@@ -62,8 +62,8 @@ export interface PersistentStoreOptions {
   onReady?: (hook: () => void) => void;
   /** Makes a new installation identifier. */
   generateUuid: () => string;
-  clock?: Clock;
-  log?: Logger;
+  clock: Clock;
+  log: Logger;
   fs?: Pick<typeof nodeFs, 'readFileSync' | 'existsSync' | 'renameSync'>;
   /** Passed to the crash-safe writer (tests inject failures there). */
   write?: typeof safeWriteFileSync;
@@ -86,8 +86,8 @@ export class PersistentStore {
   private unreadableOnDisk = false;
 
   constructor(options: PersistentStoreOptions) {
-    this.log = (options.log ?? rootLog).tagged('[PERSISTENT_STORE]');
-    this.clock = options.clock ?? systemClock;
+    this.log = options.log.tagged('[PERSISTENT_STORE]');
+    this.clock = options.clock;
     this.fs = options.fs ?? nodeFs;
     this.write = options.write ?? safeWriteFileSync;
     this.makeUuid = options.generateUuid;

@@ -10,6 +10,8 @@ import {
 import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState, type WindowAttachment } from './sharedState.js';
 
+const quiet = createLogFacility();
+
 /** What crosses a process boundary: JSON, as the IPC carries it. */
 const overTheWire = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -125,7 +127,7 @@ describe('replication', () => {
   it('ends every replica equal to the back end, each action applied once, in back-end order', () => {
     fc.assert(
       fc.property(fc.array(aStep, { maxLength: 60 }), (steps) => {
-        const backEnd = new SharedState();
+        const backEnd = new SharedState({ log: quiet });
         const applied = record(backEnd);
         const windows = [new TestWindow(backEnd), new TestWindow(backEnd)];
         const startedAt = [0, 0];
@@ -160,7 +162,7 @@ describe('replication', () => {
   });
 
   it('two windows raising at once agree with the back end, whose order wins', () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     const [a, b] = [new TestWindow(backEnd), new TestWindow(backEnd)];
     a.raise(actions.mainSwitch.serviceSwitched('mainnet'));
     b.raise(actions.mainSwitch.serviceSwitched('futurenet'));
@@ -178,7 +180,7 @@ describe('replication', () => {
   });
 
   it('a window opened late starts from the current tree and gets only later actions', () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     backEnd.dispatch(actions.mainSwitch.setSwitchStatus(true));
     backEnd.dispatch(actions.systemStatsReducer.appendSystemStat({ name: 'S', value: 1 }));
     const late = new TestWindow(backEnd);
@@ -191,7 +193,7 @@ describe('replication', () => {
   });
 
   it('a window attached while an action waits for delivery does not get that action twice', () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     let late: TestWindow | undefined;
     // The first listener raises a second action, which is applied at once but delivered after
     // the first; the second listener opens a window in between, whose snapshot holds both.
@@ -210,7 +212,7 @@ describe('replication', () => {
   });
 
   it('an action raised by a listener reaches the windows after the one that caused it', () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     const w = new TestWindow(backEnd);
     backEnd.subscribe((_state, action) => {
       if (action.type === 'mainSwitch/setSwitchStatus')
@@ -224,7 +226,7 @@ describe('replication', () => {
   });
 
   it('keeps router actions in the window', () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     const w = new TestWindow(backEnd);
     w.raise(routerActions.setLocation('/node-switch') as never);
     expect(w.up).toEqual([]);
@@ -233,7 +235,7 @@ describe('replication', () => {
   });
 
   it('runs thunks in the window and forwards the plain actions they raise', async () => {
-    const backEnd = new SharedState();
+    const backEnd = new SharedState({ log: quiet });
     const w = new TestWindow(backEnd);
     await w.replica.dispatch(async (dispatch) => {
       await Promise.resolve();

@@ -3,7 +3,7 @@
 // applied action once, in the order the back end applied them.
 import type { RootState } from '../../common/state/index.js';
 import { StateAuthority } from '../../common/state/authority.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 
 export type {
   ReceiveResult,
@@ -13,7 +13,7 @@ export type {
 } from '../../common/state/authority.js';
 
 export class SharedState extends StateAuthority {
-  constructor(options: { initialState?: RootState; log?: Logger } = {}) {
-    super({ initialState: options.initialState, log: (options.log ?? rootLog).tagged('[STATE]') });
+  constructor(options: { initialState?: RootState; log: Logger }) {
+    super({ initialState: options.initialState, log: options.log.tagged('[STATE]') });
   }
 }

@@ -80,7 +80,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   if (platform.os === 'darwin') env.PATH = await loginShellPath(env);
 
   fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
-  const state = new SharedState();
+  const state = new SharedState({ log });
   const operations = new OperationRegistry(log);
   const platformEvents = platformNotices(platform, disposables);
   const bridge = disposables.add(

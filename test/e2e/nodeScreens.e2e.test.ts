@@ -9,6 +9,8 @@ import { createOnlineClients } from '../../backend/clients/index.js';
 import { createNodeModule } from '../../backend/node/module.js';
 import { personaliseDefinition } from '../../backend/node/stackFiles.js';
 import { createNodeControlModule } from '../../backend/node/switchModule.js';
+import { systemClock } from '../../backend/base/clock.js';
+import { createLogFacility } from '../../backend/base/log.js';
 import { manualClock, until, type ManualClock } from '../../backend/base/testClock.js';
 import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
 import { PersistentStore } from '../../backend/shell/persistentStore.js';
@@ -191,6 +193,8 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
         userDataDir: dir,
         cipherKey: 'e'.repeat(32),
         generateUuid: () => 'unused',
+        clock: systemClock,
+        log: createLogFacility(),
       });
       store.set('uuid', '4f0c5d2e-8a1b-4c3d-9e2f-1a2b3c4d5e6f');
       store.set('selectedService', service);
