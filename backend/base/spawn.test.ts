@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lines, parseJsonDocument, parseJsonLines, spawnProcess, spawnShell, succeeded } from './spawn.js';
+import {
+  lines,
+  parseJsonDocument,
+  parseJsonLines,
+  parseJsonRecords,
+  spawnProcess,
+  spawnShell,
+  succeeded,
+} from './spawn.js';
 
 const node = process.execPath;
 const posix = process.platform !== 'win32';
@@ -259,6 +267,28 @@ describe('output shapes', () => {
     ['one array per line', '[1]\n[2]', [[1], [2]]],
   ])('parseJsonLines reads %s', (_name, text, expected) => {
     expect(parseJsonLines(text)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'one object per line, a line that is not JSON left out',
+      '{"Name":"a"}\nWARNING: x\n{"Name":"b"}\n',
+      [{ Name: 'a' }, { Name: 'b' }],
+    ],
+    ['CRLF lines and blank lines', '{"Name":"a"}\r\n\r\n{"Name":"b"}\r\n', [{ Name: 'a' }, { Name: 'b' }]],
+    [
+      'one array, values that are not objects left out',
+      '[{"Name":"a"},1,null,[2],{"Name":"b"}]',
+      [{ Name: 'a' }, { Name: 'b' }],
+    ],
+    ['a pretty-printed array', '[\n  {"Name": "a"},\n  {"Name": "b"}\n]', [{ Name: 'a' }, { Name: 'b' }]],
+    ['lines that are JSON but not objects', '"a"\n42\nnull\n{"Name":"b"}', [{ Name: 'b' }]],
+    ['a broken array', '[\n  {"Name": "a"},\n  {"Name": "b"}\n', []],
+    ['one array per line', '[{"Name":"a"}]\n[{"Name":"b"}]', []],
+    ['no output', '  \n', []],
+    ['a byte-order mark', '\ufeff{"Name":"a"}', [{ Name: 'a' }]],
+  ])('parseJsonRecords reads %s', (_name, text, expected) => {
+    expect(parseJsonRecords(text)).toEqual(expected);
   });
 
   it('parseJsonLines names the line that is not JSON', () => {

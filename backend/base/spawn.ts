@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
 import { log } from './log.js';
+import { isRecord } from '../../common/records.js';
 
 /** Kept per output stream when the caller gives no cap (the usual platform default). */
 export const DEFAULT_MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -410,4 +411,29 @@ export function parseJsonLines(text: string): unknown[] {
     }
   });
   return values;
+}
+
+/**
+ * The objects of JSON output printed one per line or as one array, for readers that take what
+ * they can: a line that is not JSON and a value that is not an object are left out, an array that
+ * does not parse as a whole gives none, and so does empty output.
+ */
+export function parseJsonRecords(text: string): Array<Record<string, unknown>> {
+  const body = stripBom(text).trim();
+  if (body.startsWith('[')) {
+    try {
+      const whole = JSON.parse(body) as unknown;
+      return Array.isArray(whole) ? whole.filter(isRecord) : [];
+    } catch {
+      return [];
+    }
+  }
+  return lines(body).flatMap((line) => {
+    try {
+      const value = JSON.parse(line) as unknown;
+      return isRecord(value) ? [value] : [];
+    } catch {
+      return [];
+    }
+  });
 }

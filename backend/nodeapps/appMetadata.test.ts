@@ -74,12 +74,12 @@ describe('metadata sync', () => {
     expect(fs.readFileSync(file('pub-web'), 'utf-8')).toBe(
       renderAppJson({ id: 'pub/web', displayName: 'Web', iconKind: 'bot' }),
     );
-    expect(readAppJson(path.join(apps(), 'pub-mismatch'))).toEqual({
+    expect(readAppJson(path.join(apps(), 'pub-mismatch'), log)).toEqual({
       id: 'pub/mismatch',
       displayName: 'Mismatch',
       iconKind: 'clock',
     });
-    expect(readAppJson(path.join(apps(), 'pub-fresh'))).toEqual({
+    expect(readAppJson(path.join(apps(), 'pub-fresh'), log)).toEqual({
       id: 'pub/fresh',
       displayName: 'Fresh',
       iconKind: 'house',
@@ -107,6 +107,6 @@ describe('metadata sync', () => {
       expect.stringMatching(/^\[nodeApp\.metadata\] cannot read pub-fresh\/app\.json: EISDIR/),
       expect.stringMatching(/^\[nodeApp\.metadata\] sync failed for pub-fresh: /),
     ]);
-    expect(readAppJson(path.join(apps(), 'pub-web'))?.displayName).toBe('Web');
+    expect(readAppJson(path.join(apps(), 'pub-web'), log)?.displayName).toBe('Web');
   });
 });

@@ -2,7 +2,7 @@
 // name and an icon without asking the service, and its sync with the registry listing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { appDirName, isValidNodeAppId, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import {
@@ -63,7 +63,7 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /** Reads `{folderPath}/app.json`; a missing file is silently none, other read errors are logged. */
-export function readAppJson(folderPath: string, log: Logger = rootLog): AppJson | undefined {
+export function readAppJson(folderPath: string, log: Logger): AppJson | undefined {
   const folderName = path.basename(folderPath);
   let text: string;
   try {
@@ -94,7 +94,7 @@ function entryDirName(entry: NodeAppRegistryEntry): string | undefined {
 }
 
 /** Brings every installed folder's `app.json` in line with the listing. */
-export function syncAppMetadata(listing: RegistryListing, userDataDir: string, log: Logger = rootLog): void {
+export function syncAppMetadata(listing: RegistryListing, userDataDir: string, log: Logger): void {
   const root = nodeAppsDir(userDataDir);
   for (const folder of listAppFolders(userDataDir)) {
     const folderPath = path.join(root, folder);

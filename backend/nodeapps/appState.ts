@@ -1,40 +1,16 @@
 // How an app's state is derived from its files and its containers. The containers come from
 // `docker compose ps`, whose JSON output is one array in some Compose versions and one object per
-// line in others: both are read.
+// line in others: both are read (lines that are not JSON are skipped).
 import fs from 'node:fs';
+import { parseJsonRecords } from '../base/spawn.js';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId, type NodeAppPaths } from './nodeAppId.js';
-import { isRecord } from '../../common/records.js';
 
 export type { NodeAppState };
 
 /** Time-out of the `ps` behind a state. */
 export const STATE_PS_TIMEOUT_MS = 10_000;
-
-/** The records of `ps --format json` output: one array, or one object per line (bad lines skipped). */
-export function parseComposePs(output: string): Array<Record<string, unknown>> {
-  const body = output.trim();
-  if (body === '') return [];
-  if (body.startsWith('[')) {
-    try {
-      const whole = JSON.parse(body) as unknown;
-      return Array.isArray(whole) ? whole.filter(isRecord) : [];
-    } catch {
-      return [];
-    }
-  }
-  const records: Array<Record<string, unknown>> = [];
-  for (const line of body.split('\n')) {
-    try {
-      const value = JSON.parse(line) as unknown;
-      if (isRecord(value)) records.push(value);
-    } catch {
-      // Not JSON: skipped.
-    }
-  }
-  return records;
-}
 
 export interface AppContainer {
   service: string;
@@ -46,7 +22,7 @@ export interface AppContainer {
 }
 
 export function appContainersFromPs(output: string): AppContainer[] {
-  return parseComposePs(output).map((entry) => {
+  return parseJsonRecords(output).map((entry) => {
     const container: AppContainer = {
       service: typeof entry.Service === 'string' ? entry.Service : '',
       state: typeof entry.State === 'string' ? entry.State.toLowerCase() : '',

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { systemClock } from '../base/clock.js';
 import { ComposeExecError, createDockerCli, DOCKER_OUTPUT_CAP_BYTES } from './composeExec.js';
 import { tempDir } from './testSupport.js';
 
@@ -25,7 +26,7 @@ esac
 );
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const cli = createDockerCli({ command: stub });
+const cli = createDockerCli({ command: stub, clock: systemClock });
 
 describe('runDocker and runCompose', () => {
   it('passes the compose file, project and env file before the arguments', async () => {
@@ -96,7 +97,7 @@ describe('runDocker and runCompose', () => {
   });
 
   it('fails with code null when docker cannot be started', async () => {
-    const missing = createDockerCli({ command: path.join(dir, 'no-such-docker') });
+    const missing = createDockerCli({ command: path.join(dir, 'no-such-docker'), clock: systemClock });
     await expect(missing.runDocker(['info'])).rejects.toMatchObject({ code: null, argv: ['docker', 'info'] });
   });
 });
@@ -120,7 +121,7 @@ describe('streamed processes', () => {
   });
 
   it('reports a process that could not start', async () => {
-    const missing = createDockerCli({ command: path.join(dir, 'no-such-docker') });
+    const missing = createDockerCli({ command: path.join(dir, 'no-such-docker'), clock: systemClock });
     expect(await missing.stream(['pull']).done).toMatchObject({
       code: null,
       started: false,

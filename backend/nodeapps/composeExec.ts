@@ -3,7 +3,7 @@
 // child processes (image and model pulls, log following, the removal helper) with their output
 // piped line by line. Built on the one spawn wrapper; tests inject another `command` or `env`
 // (a dead DOCKER_HOST for "daemon not running", a recorded stand-in of the CLI).
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import { spawnProcess, type SpawnError } from '../base/spawn.js';
 
 /** Output kept per stream of one command. */
@@ -102,7 +102,7 @@ export interface DockerCliOptions {
   command?: string;
   /** The environment of every command; default this process's environment at call time. */
   env?: NodeJS.ProcessEnv;
-  clock?: Clock;
+  clock: Clock;
 }
 
 /** `compose -f {file} -p {project}`, then `--env-file {env}` when given, then `args`. */
@@ -117,9 +117,9 @@ export function composeArgs(
   return [...out, ...args];
 }
 
-export function createDockerCli(options: DockerCliOptions = {}): DockerCli {
+export function createDockerCli(options: DockerCliOptions): DockerCli {
   const command = options.command ?? 'docker';
-  const clock = options.clock ?? systemClock;
+  const { clock } = options;
 
   async function runDocker(args: readonly string[], run: DockerRunOptions = {}): Promise<DockerOutput> {
     const result = await spawnProcess({

@@ -1,10 +1,13 @@
 // The container status watcher and the state poll with vitest's fake timers driving the clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../base/clock.js';
+import { createLogFacility } from '../base/log.js';
 import { ContainerStatusWatcher, containerStatusSnapshot, eventArgs } from './containerWatcher.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
 import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
+
+const log = createLogFacility();
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -31,6 +34,7 @@ describe('the container status watcher', () => {
       mapping: () => mapping,
       onStatus: (slug, status) => statuses.push([slug, status]),
       clock: systemClock,
+      log,
     });
   });
   afterEach(() => watcher.stop());
@@ -105,6 +109,7 @@ describe('the container status watcher', () => {
       onStatus: (s, st) => statuses.push([s, st]),
       snapshot,
       clock: systemClock,
+      log,
     });
     own.start();
     await settle();
@@ -140,6 +145,7 @@ describe('the state poll', () => {
       onChange: (id, state) => changes.push([id, state]),
       onScan: (apps) => running.push(runningSetOf(apps)),
       clock: systemClock,
+      log,
     });
     poll.start();
     expect(scans).toHaveLength(1);
@@ -179,6 +185,7 @@ describe('the state poll', () => {
       },
       onChange: (id) => changes.push(id),
       clock: systemClock,
+      log,
     });
     poll.start();
     await vi.advanceTimersByTimeAsync(5_000);

@@ -2,9 +2,9 @@
 // event stream for containers, turned into "running" / "stopped" per slug, corrected by a
 // snapshot right after every (re)start of the event process and every 60 s. A status reaches
 // the callback only when it differs from the one last passed for that slug.
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
+import { parseJsonDocument } from '../base/spawn.js';
 import { type DockerCli, type StreamingProcess } from './composeExec.js';
 import { errorMessage } from '../../common/records.js';
 
@@ -70,8 +70,8 @@ export interface ContainerWatcherOptions {
   onStatus: (slug: string, status: ContainerStatus) => void;
   /** Default: `containerStatusSnapshot` over the mapping. */
   snapshot?: (mapping: ReturnType<SlugMapping>) => Promise<SlugStatus[]>;
-  clock?: Clock;
-  log?: Logger;
+  clock: Clock;
+  log: Logger;
   reconcileIntervalMs?: number;
 }
 
@@ -86,8 +86,8 @@ export class ContainerStatusWatcher {
   private running = false;
 
   constructor(private readonly options: ContainerWatcherOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? rootLog;
+    this.clock = options.clock;
+    this.log = options.log;
   }
 
   get started(): boolean {
@@ -140,7 +140,7 @@ export class ContainerStatusWatcher {
     this.restarts = 0;
     let event: unknown;
     try {
-      event = JSON.parse(line);
+      event = parseJsonDocument(line);
     } catch {
       return;
     }

@@ -6,7 +6,7 @@
 // here undoes exactly that, so reading what the writer wrote gives back the same values.
 import fs from 'node:fs';
 import path from 'node:path';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import type { EnvEntry } from './configOptions.js';
 import { composeProjectName, isValidNodeAppId, nodeAppsDir } from './nodeAppId.js';
@@ -174,7 +174,7 @@ export function repairComposeProjectName(file: string, folderName: string): bool
 }
 
 /** Repairs the `.env` of every installed app folder; one folder's failure does not stop the rest. */
-export function repairAllComposeProjectNames(userDataDir: string, log: Logger = rootLog): void {
+export function repairAllComposeProjectNames(userDataDir: string, log: Logger): void {
   const root = nodeAppsDir(userDataDir);
   let folders: string[];
   try {

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogFacility } from '../base/log.js';
 import { renderAppJson } from './appMetadata.js';
 import { listInstalledApps } from './installedApps.js';
 import { nodeAppPaths, nodeAppsDir } from './nodeAppId.js';
@@ -52,7 +53,12 @@ describe('the installed apps scan', () => {
       },
     };
     const cli = scriptedCli(() => ({ stdout: '{"Service":"web","State":"exited","ExitCode":137}\n' }));
-    const apps = await listInstalledApps(dir, { registry, cli, activeState: () => undefined });
+    const apps = await listInstalledApps(dir, {
+      registry,
+      cli,
+      activeState: () => undefined,
+      log: createLogFacility(),
+    });
     expect(apps.sort((x, y) => x.id.localeCompare(y.id))).toEqual([
       { id: 'pub/a', state: 'crashed', displayName: 'App pub/a' },
       { id: 'pub/listed', state: 'configuring', displayName: 'Listed', iconKind: 'mail' },
@@ -67,6 +73,7 @@ describe('the installed apps scan', () => {
       registry: { listApprovedApps: async () => ({ apps: [], dbAvailable: false }) },
       cli: scriptedCli(),
       activeState: () => undefined,
+      log: createLogFacility(),
     };
     expect(await listInstalledApps(dir, deps)).toEqual([]);
     fs.writeFileSync(nodeAppsDir(dir), 'not a folder');

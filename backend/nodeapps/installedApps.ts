@@ -16,7 +16,7 @@ export interface ScanDeps {
   cli: DockerCli;
   /** The state an operation in progress announces for an app, if any. */
   activeState: (id: NodeAppId) => NodeAppState | undefined;
-  log?: Logger;
+  log: Logger;
 }
 
 /** Subdirectories of lirra-apps in directory order; none when the folder does not exist. */

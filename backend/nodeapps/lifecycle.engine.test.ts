@@ -224,6 +224,7 @@ describeEngine('Node App lifecycle on the engine', () => {
         scan: () => services.listInstalledApps(),
         onChange: (app, state) => app === id && seen.push(state),
         clock: systemClock,
+        log,
         intervalMs: 100,
       });
       poll.start();
@@ -244,7 +245,7 @@ describeEngine('Node App lifecycle on the engine', () => {
       // Port and runtime information.
       expect(await readAppPort(dir, id, services.cli)).toEqual({ host: '127.0.0.1', port });
       expect(await answer(port)).toBe('Stand-in\n');
-      const info = await readRuntimeInfo(dir, id, { cli: services.cli });
+      const info = await readRuntimeInfo(dir, id, { cli: services.cli, clock: systemClock });
       expect(info).toMatchObject({
         installDir: paths.rootDir,
         installDirExists: true,
@@ -374,6 +375,7 @@ describeEngine('Node App lifecycle on the engine', () => {
       const dead = services_(
         createDockerCli({
           env: { ...process.env, DOCKER_HOST: `unix://${path.join(dir, 'no-daemon.sock')}` },
+          clock: systemClock,
         }),
       );
       for (const result of [await dead.lifecycle.start(id), await dead.lifecycle.delete(id)]) {
@@ -444,7 +446,7 @@ describeEngine('Node App lifecycle on the engine', () => {
     async () => {
       const [a, b] = await Promise.all([installed('web'), installed('web')]);
       const spans: Array<{ project: string; verb: string; start: number; end: number }> = [];
-      const real = createDockerCli();
+      const real = createDockerCli({ clock: systemClock });
       const recording: DockerCli = {
         ...real,
         async runCompose(file, project, env, args, options) {
@@ -485,8 +487,9 @@ describeEngine('Node App lifecycle on the engine', () => {
       const lines: LogLine[] = [];
       const followers = new LogFollowers({
         userDataDir: dir,
-        cli: createDockerCli(),
+        cli: createDockerCli({ clock: systemClock }),
         clock,
+        log,
         emit: (line) => lines.push(line),
       });
       followers.subscribe(id);
@@ -511,7 +514,7 @@ describeEngine('Node App lifecycle on the engine', () => {
     'on an engine that is not Docker Desktop only `docker model status` decides: Model Runner off',
     async () => {
       const calls: string[] = [];
-      const real = createDockerCli();
+      const real = createDockerCli({ clock: systemClock });
       const recording: DockerCli = {
         ...real,
         runDocker: (args, options) => {
@@ -520,7 +523,10 @@ describeEngine('Node App lifecycle on the engine', () => {
         },
       };
       const compose = 'services:\n  web:\n    image: x\nmodels:\n  llm:\n    model: ai/small\n';
-      expect(await checkPrerequisites(compose, recording)).toEqual({ ok: false, issue: 'model_runner_off' });
+      expect(await checkPrerequisites(compose, recording, log)).toEqual({
+        ok: false,
+        issue: 'model_runner_off',
+      });
       expect(calls).toEqual(['version --format {{.Server.Platform.Name}}', 'model status']);
     },
     STEP_MS,

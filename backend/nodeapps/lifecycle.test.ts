@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../base/clock.js';
+import { log } from '../base/log.js';
 import { renderAppJson } from './appMetadata.js';
 import { createDockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
@@ -64,6 +66,7 @@ function lifecycle(packages: Partial<PackageServices> = {}, remote: RemoteListen
     emit: (channel, payload) => events.push([channel, payload as never]),
     probePort: async () => false,
     packages: lifecycleDeps(packages),
+    log,
   });
   const { events: on } = life;
   if (remote.resolveOwner) on.configurationWriting.on(remote.resolveOwner);
@@ -244,10 +247,11 @@ describe('image pulls', () => {
     fs.writeFileSync(stub, '#!/bin/sh\necho " web Pulling"\nexec sleep 30\n', { mode: 0o755 });
     const life = new NodeAppsLifecycle({
       userDataDir: dir,
-      cli: createDockerCli({ command: stub }),
+      cli: createDockerCli({ command: stub, clock: systemClock }),
       emit: (channel, payload) => events.push([channel, payload as never]),
       packages: lifecycleDeps(),
       pullInactivityMs: 300,
+      log,
     });
     const { result, lines } = await captureLog(() => life.pullImagesOperation(ID));
     expect(result).toEqual({ ok: true });

@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import { AsyncEvent, Emitter } from '../base/events.js';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
 import type { EmitEvent } from '../shell/operations.js';
 import { AppQueue } from './appQueue.js';
 import { type DockerCli } from './composeExec.js';
@@ -62,7 +61,7 @@ export interface LifecycleOptions {
   cli: DockerCli;
   /** Sends an event to every window. */
   emit: EmitEvent;
-  log?: Logger;
+  log: Logger;
   probePort?: (port: number) => Promise<boolean>;
   removeTree?: RemoveTree;
   pullInactivityMs?: number;
@@ -88,7 +87,7 @@ export class NodeAppsLifecycle {
   constructor(private readonly options: LifecycleOptions) {
     this.userDataDir = options.userDataDir;
     this.cli = options.cli;
-    this.log = options.log ?? rootLog;
+    this.log = options.log;
     this.events = new LifecycleEvents((error) =>
       this.log.debug('[nodeApp.lifecycle] state listener failed:', errorMessage(error)),
     );

@@ -27,7 +27,7 @@ import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
 import type { Clock } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import type { ConfigAnswers } from '../../common/bridge/catalogue.js';
-import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
+import type { InstalledNodeApp, RuntimeInfo } from '../../common/nodeapps/records.js';
 import { errorMessage } from '../../common/records.js';
 
 export interface NodeAppsLifecycleServices {
@@ -40,6 +40,7 @@ export interface NodeAppsLifecycleServices {
   readonly poll: NodeAppStatePoll;
   listInstalledApps(): Promise<InstalledNodeApp[]>;
   readUiTarget(id: NodeAppId): UiTarget | undefined;
+  readRuntimeInfo(id: NodeAppId): Promise<RuntimeInfo>;
   /** The lifecycle's moments the remote-access subsystems take part in, and its state changes. */
   readonly events: LifecycleEvents;
   /** The running set after the last poll scan (sorted ids, at most 100), none before it. */
@@ -114,6 +115,7 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     poll,
     listInstalledApps: () => lifecycle.listInstalledApps(),
     readUiTarget: (id) => readUiTarget(userDataDir, id),
+    readRuntimeInfo: (id) => readRuntimeInfo(userDataDir, id, { cli, clock }),
     events: lifecycle.events,
     runningSet: () => (running ? [...running] : undefined),
     runningSetChanged,
@@ -174,7 +176,7 @@ export function registerLifecycleOperations(
     }),
     operations.handle('nodeApps:runtimeInfo', async (id) => {
       try {
-        return await readRuntimeInfo(lifecycle.userDataDir, id, { cli: lifecycle.cli });
+        return await services.readRuntimeInfo(id);
       } catch (error) {
         log.warn(`[nodeApp.runtime] runtime information of ${id} failed: ${errorMessage(error)}`);
         return null;

@@ -1,5 +1,6 @@
 // The follower table with a hand-moved clock and scripted `docker compose logs` processes.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createLogFacility } from '../base/log.js';
 import { LOG_BUFFER_LINES, LOG_GAVE_UP_LINE, LogFollowers } from './logFollower.js';
 import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
 import { manualClock, type ManualClock } from '../base/testClock.js';
@@ -15,7 +16,13 @@ beforeEach(() => {
   cli = scriptedCli();
   clock = manualClock();
   sent = [];
-  followers = new LogFollowers({ userDataDir: '/data', cli, clock, emit: (line) => sent.push(line) });
+  followers = new LogFollowers({
+    userDataDir: '/data',
+    cli,
+    clock,
+    log: createLogFacility(),
+    emit: (line) => sent.push(line),
+  });
 });
 
 const live = () => cli.streams.filter((s) => !s.ended);

@@ -2,9 +2,8 @@
 // subscribes, with a buffer of the last 500 lines. A follower whose stack is down retries every
 // 1.5 s and gives up after five quick failures; one nobody watches ends 45 s after the last
 // unsubscription.
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
 import { composeArgs, type DockerCli, type StreamingProcess } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import type { LogLine } from '../../common/nodeapps/records.js';
@@ -32,8 +31,8 @@ export interface LogFollowersOptions {
   cli: DockerCli;
   /** Sends one log line to every window. */
   emit: (line: LogLine) => void;
-  clock?: Clock;
-  log?: Logger;
+  clock: Clock;
+  log: Logger;
 }
 
 // Compose clears the terminal line before every log line (ESC[2K), even with --no-color.
@@ -46,8 +45,8 @@ export class LogFollowers {
   private readonly log: Logger;
 
   constructor(private readonly options: LogFollowersOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? rootLog;
+    this.clock = options.clock;
+    this.log = options.log;
   }
 
   /** Counts one more subscriber and answers a copy of the buffered lines. */

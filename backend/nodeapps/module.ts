@@ -65,7 +65,12 @@ export function createNodeAppsPackages(options: NodeAppsPackagesOptions): NodeAp
     registry,
     userFacts,
     download: (id) =>
-      downloadPackage(userDataDir, id, { registry, resolve: options.resolve, fetchFile: options.fetchFile }),
+      downloadPackage(userDataDir, id, {
+        registry,
+        clock: options.clock,
+        resolve: options.resolve,
+        fetchFile: options.fetchFile,
+      }),
     validate: (id) => validateInstalledPackage(userDataDir, id, registry),
     writeConfiguration: (id, answers) =>
       writeAppConfiguration(userDataDir, id, answers, { registry, facts: () => userFacts.current() }),

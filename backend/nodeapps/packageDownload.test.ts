@@ -42,6 +42,7 @@ beforeEach(async () => {
     client: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
     store,
     userDataDir: dir,
+    clock: systemClock,
     log,
   });
 });
@@ -65,7 +66,7 @@ describe('package download', () => {
   it('writes a published package byte for byte, with its app.json', async () => {
     const id = 'lirra-labs/pocket-notes';
     const pkg = fake.packages().find((p) => p.entry.id === id)!;
-    await downloadPackage(dir, id, { registry });
+    await downloadPackage(dir, id, { registry, clock: systemClock });
     expect(readAll(id)).toEqual({
       compose: pkg.composeYaml,
       options: pkg.configOptionsYaml,
@@ -82,7 +83,7 @@ describe('package download', () => {
 
   it('writes the gateway from its stored compose document', async () => {
     store.set('tarrowGatewayCompose', 'services:\n  gateway:\n    image: tarrow/gateway:1\n');
-    await downloadPackage(dir, 'tarrow/remote', { registry });
+    await downloadPackage(dir, 'tarrow/remote', { registry, clock: systemClock });
     const files = readAll('tarrow/remote');
     expect(files.compose).toBe('services:\n  gateway:\n    image: tarrow/gateway:1\n');
     expect(files.options).toMatch(/^title: Tarrow Remote\n/);
@@ -99,7 +100,7 @@ describe('package download', () => {
       status: 200,
       body: Buffer.from(target.url === COMPOSE_URL ? COMPOSE : OPTIONS),
     }));
-    await downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile });
+    await downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile });
     expect(fetchFile.mock.calls.map(([t]) => t)).toEqual([
       { url: COMPOSE_URL, host: 'pkg.example', addresses: PUBLIC },
       { url: OPTIONS_URL, host: 'pkg.example', addresses: PUBLIC },
@@ -123,33 +124,35 @@ describe('package download', () => {
       [SAMPLE_APP_ID]: { composeUrl: COMPOSE_URL, configOptionsUrl: OPTIONS_URL },
     });
     const { rootDir } = nodeAppPaths(dir, SAMPLE_APP_ID);
-    await expect(downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile })).rejects.toMatchObject(
-      { code: 'download_failed', message },
-    );
+    await expect(
+      downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile }),
+    ).rejects.toMatchObject({ code: 'download_failed', message });
     expect(fs.existsSync(rootDir)).toBe(false);
 
     fs.mkdirSync(rootDir, { recursive: true });
     fs.writeFileSync(path.join(rootDir, '.env'), 'A=1\n');
-    await expect(downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile })).rejects.toThrow(
-      message,
-    );
+    await expect(
+      downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile }),
+    ).rejects.toThrow(message);
     expect(fs.readFileSync(path.join(rootDir, '.env'), 'utf-8')).toBe('A=1\n');
   });
 
   it('refuses package URLs before creating anything', async () => {
     const fetchFile = vi.fn<PackageFileFetcher>();
-    await expect(downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile })).rejects.toMatchObject(
-      {
-        code: 'download_failed',
-        message: expect.stringMatching(
-          /^Failed to resolve docker-compose\.yml host "packages\.example\.invalid"/,
-        ),
-      },
-    );
+    await expect(
+      downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile }),
+    ).rejects.toMatchObject({
+      code: 'download_failed',
+      message: expect.stringMatching(
+        /^Failed to resolve docker-compose\.yml host "packages\.example\.invalid"/,
+      ),
+    });
     store.set('nodeAppUrlOverrides', {
       [SAMPLE_APP_ID]: { composeUrl: 'https://127.0.0.1/c.yml', configOptionsUrl: OPTIONS_URL },
     });
-    await expect(downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile })).rejects.toThrow(
+    await expect(
+      downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile }),
+    ).rejects.toThrow(
       'docker-compose.yml URL resolves to a disallowed address 127.0.0.1: https://127.0.0.1/c.yml',
     );
     expect(fetchFile).not.toHaveBeenCalled();
@@ -159,7 +162,9 @@ describe('package download', () => {
   it('passes service failures on and leaves no folder', async () => {
     await registry.lookupNodeApp('lirra-labs/photo-vault');
     await fake.setMode('500');
-    await expect(downloadPackage(dir, 'lirra-labs/photo-vault', { registry })).rejects.toMatchObject({
+    await expect(
+      downloadPackage(dir, 'lirra-labs/photo-vault', { registry, clock: systemClock }),
+    ).rejects.toMatchObject({
       code: 'db_unavailable',
       message: 'Tarrow API 500 for /apps/lirra-labs/photo-vault/files',
     });
@@ -168,7 +173,9 @@ describe('package download', () => {
 
   it('reports an unwritable install folder', async () => {
     fs.writeFileSync(path.join(dir, 'lirra-apps'), 'not a folder');
-    await expect(downloadPackage(dir, 'lirra-labs/pocket-notes', { registry })).rejects.toMatchObject({
+    await expect(
+      downloadPackage(dir, 'lirra-labs/pocket-notes', { registry, clock: systemClock }),
+    ).rejects.toMatchObject({
       code: 'install_dir_unwritable',
       message: `Failed to create install directory: ${nodeAppPaths(dir, 'lirra-labs/pocket-notes').rootDir}`,
     });
@@ -211,25 +218,27 @@ describe('the pinned fetch', () => {
   });
 
   it('connects to the checked address and keeps the host name', async () => {
-    const file = await createPinnedFetcher()(target('/file'));
+    const file = await createPinnedFetcher({ clock: systemClock })(target('/file'));
     expect(file).toEqual({ status: 200, body: Buffer.from('services: {}\n') });
     expect(hosts.at(-1)).toBe(`pkg.lirra.test:${port}`);
   });
 
   it('follows no redirect, so the download answers it as a failed status', async () => {
-    await expect(createPinnedFetcher()(target('/moved'))).resolves.toMatchObject({ status: 302 });
+    await expect(createPinnedFetcher({ clock: systemClock })(target('/moved'))).resolves.toMatchObject({
+      status: 302,
+    });
     store.set('nodeAppUrlOverrides', {
       [SAMPLE_APP_ID]: { composeUrl: COMPOSE_URL, configOptionsUrl: OPTIONS_URL },
     });
     const fetchFile: PackageFileFetcher = (t) =>
-      createPinnedFetcher()(target(t.url === COMPOSE_URL ? '/moved' : '/file'));
-    await expect(downloadPackage(dir, SAMPLE_APP_ID, { registry, resolve, fetchFile })).rejects.toThrow(
-      `Non-2xx fetching docker-compose.yml from ${COMPOSE_URL}: HTTP 302`,
-    );
+      createPinnedFetcher({ clock: systemClock })(target(t.url === COMPOSE_URL ? '/moved' : '/file'));
+    await expect(
+      downloadPackage(dir, SAMPLE_APP_ID, { registry, clock: systemClock, resolve, fetchFile }),
+    ).rejects.toThrow(`Non-2xx fetching docker-compose.yml from ${COMPOSE_URL}: HTTP 302`);
   });
 
   it.each(['/large', '/large-chunked'])('refuses more than 1 MiB (%s)', async (route) => {
-    await expect(createPinnedFetcher()(target(route))).rejects.toThrow(
+    await expect(createPinnedFetcher({ clock: systemClock })(target(route))).rejects.toThrow(
       'response is larger than 1048576 bytes',
     );
   });
@@ -275,7 +284,7 @@ describe('the pinned fetch', () => {
     await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
     const securePort = (secure.address() as AddressInfo).port;
     try {
-      const fetcher = createPinnedFetcher({ tls: { ca: fs.readFileSync(cert) } });
+      const fetcher = createPinnedFetcher({ clock: systemClock, tls: { ca: fs.readFileSync(cert) } });
       const pinned = { host: 'pkg.lirra.test', addresses: [{ address: '127.0.0.1', family: 4 }] };
       await expect(
         fetcher({ ...pinned, url: `https://pkg.lirra.test:${securePort}/x` }),

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { systemClock, type Clock } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
 import { appJsonFor, renderAppJson } from './appMetadata.js';
 import { DownloadError, NodeAppError } from './errors.js';
@@ -29,7 +29,7 @@ export interface FetchedFile {
 export type PackageFileFetcher = (target: CheckedPackageUrl) => Promise<FetchedFile>;
 
 export interface PinnedFetchOptions {
-  clock?: Clock;
+  clock: Clock;
   timeoutMs?: number;
   maxBytes?: number;
   /** Extra TLS settings (tests trust their own certificate authority here). */
@@ -53,8 +53,8 @@ export function pinnedLookup(addresses: readonly ResolvedAddress[]): LookupFunct
   };
 }
 
-export function createPinnedFetcher(options: PinnedFetchOptions = {}): PackageFileFetcher {
-  const clock = options.clock ?? systemClock;
+export function createPinnedFetcher(options: PinnedFetchOptions): PackageFileFetcher {
+  const { clock } = options;
   const timeoutMs = options.timeoutMs ?? PACKAGE_FETCH_TIMEOUT_MS;
   const maxBytes = options.maxBytes ?? PACKAGE_FETCH_MAX_BYTES;
   return (target) =>
@@ -104,6 +104,8 @@ export function createPinnedFetcher(options: PinnedFetchOptions = {}): PackageFi
 
 export interface DownloadDeps {
   registry: Pick<NodeAppRegistry, 'lookupNodeApp' | 'fetchPublishedFiles'>;
+  /** The time-out clock of the pinned fetcher used when no `fetchFile` is given. */
+  clock: Clock;
   resolve?: HostResolver;
   fetchFile?: PackageFileFetcher;
 }
@@ -153,7 +155,7 @@ export async function downloadPackage(userDataDir: string, id: NodeAppId, deps: 
     if (entry.inlineFiles) {
       ({ composeYaml: compose, configOptionsYaml: configOptions } = entry.inlineFiles);
     } else if (targets) {
-      const fetchFile = deps.fetchFile ?? createPinnedFetcher();
+      const fetchFile = deps.fetchFile ?? createPinnedFetcher({ clock: deps.clock });
       // Both at once; wait for both so nothing is still arriving while a failure cleans up.
       const [composeResult, configResult] = await Promise.allSettled([
         fetchUrlFile(fetchFile, targets[0], 'docker-compose.yml'),

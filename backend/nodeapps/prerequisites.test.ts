@@ -2,8 +2,7 @@
 // machines is not Docker Desktop; its path is covered by the engine test).
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memorySink } from '../base/log.js';
-import { createLogFacility } from '../base/log.js';
+import { createLogFacility, memorySink } from '../base/log.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import {
   checkPrerequisites,
@@ -59,7 +58,7 @@ describe('the prerequisite check', () => {
       { ok: true },
     ],
   ])('%s', async (_, platform, status, expected) => {
-    expect(await checkPrerequisites(MODELS, docker(platform, status))).toEqual(expected);
+    expect(await checkPrerequisites(MODELS, docker(platform, status), createLogFacility())).toEqual(expected);
   });
 
   it('asks nothing for a stack without models', async () => {
@@ -70,7 +69,7 @@ describe('the prerequisite check', () => {
       'models: [a]',
       ': not yaml :',
     ]) {
-      expect(await checkPrerequisites(text, cli)).toEqual({ ok: true });
+      expect(await checkPrerequisites(text, cli, createLogFacility())).toEqual({ ok: true });
       expect(composeUsesModels(text)).toBe(false);
     }
     expect(cli.calls).toEqual([]);

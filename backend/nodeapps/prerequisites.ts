@@ -4,7 +4,6 @@
 // models pass every check untouched.
 import fs from 'node:fs';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
 import { ComposeExecError, type DockerCli } from './composeExec.js';
 import { readEnvFileOrEmpty } from './envFile.js';
 import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
@@ -85,7 +84,7 @@ const MODEL_RUNNER_OFF_WORDS = [
 ];
 
 /** Whether Docker Model Runner answers as switched on. */
-export async function modelRunnerEnabled(cli: DockerCli, log: Logger = rootLog): Promise<boolean> {
+export async function modelRunnerEnabled(cli: DockerCli, log: Logger): Promise<boolean> {
   try {
     const { stdout, stderr } = await cli.runDocker(['model', 'status'], {
       timeoutMs: DOCKER_PROBE_TIMEOUT_MS,
@@ -111,7 +110,7 @@ export async function modelRunnerEnabled(cli: DockerCli, log: Logger = rootLog):
 export async function checkPrerequisites(
   composeText: string,
   cli: DockerCli,
-  log: Logger = rootLog,
+  log: Logger,
 ): Promise<PrerequisiteResult> {
   if (!composeUsesModels(composeText)) return { ok: true };
   const verdict = await dockerDesktopVersionCheck(cli);

@@ -1,9 +1,9 @@
 // The Node App registry: which apps may be installed and where each package comes from. It
 // merges the service's published apps (with a 5-minute list cache and a per-id cache that
 // outlive outages), the two built-in entries and the URL overrides kept in the preferences.
-import { systemClock, type Clock } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
 import { HttpError } from '../base/http.js';
-import { log as rootLog, type Logger } from '../base/log.js';
+import type { Logger } from '../base/log.js';
 import type { AppRegistryClient, PublishedFiles } from '../clients/appRegistry.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import { readAppJson, listAppFolders } from './appMetadata.js';
@@ -23,21 +23,23 @@ export type InstalledAppsSource = (
 ) => Promise<Array<{ id: NodeAppId }>> | Array<{ id: NodeAppId }>;
 
 /** Installed apps known by their own `app.json` (those known only through the listing are in it already). */
-export const installedAppsFromMetadata: InstalledAppsSource = (userDataDir) => {
-  const apps: Array<{ id: NodeAppId }> = [];
-  for (const folder of listAppFolders(userDataDir)) {
-    const record = readAppJson(path.join(nodeAppsDir(userDataDir), folder));
-    if (record) apps.push({ id: record.id });
-  }
-  return apps;
-};
+export function installedAppsFromMetadata(log: Logger): InstalledAppsSource {
+  return (userDataDir) => {
+    const apps: Array<{ id: NodeAppId }> = [];
+    for (const folder of listAppFolders(userDataDir)) {
+      const record = readAppJson(path.join(nodeAppsDir(userDataDir), folder), log);
+      if (record) apps.push({ id: record.id });
+    }
+    return apps;
+  };
+}
 
 export interface RegistryOptions {
   client: AppRegistryClient;
   store: Pick<PersistentStore, 'get'>;
   userDataDir: string;
-  clock?: Clock;
-  log?: Logger;
+  clock: Clock;
+  log: Logger;
   installedApps?: InstalledAppsSource;
 }
 
@@ -75,9 +77,9 @@ export class NodeAppRegistry {
     this.client = options.client;
     this.store = options.store;
     this.userDataDir = options.userDataDir;
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? rootLog;
-    this.installedApps = options.installedApps ?? installedAppsFromMetadata;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.installedApps = options.installedApps ?? installedAppsFromMetadata(this.log);
   }
 
   /** Lets the runtime module hand in its scan of installed apps. */

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
 import type { AppQueue } from './appQueue.js';
 import { type DockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
@@ -74,7 +73,7 @@ export async function removeFolder(folder: string, deps: RemovalDeps): Promise<v
 export interface RemovalStepsDeps extends RemovalDeps {
   registry: Pick<NodeAppRegistry, 'lookupNodeApp'>;
   queue: AppQueue;
-  log?: Logger;
+  log: Logger;
 }
 
 function readable(file: string): string | undefined {
@@ -87,7 +86,7 @@ function readable(file: string): string | undefined {
 
 /** Containers, images and volumes (`down -v --rmi all`), then the folder. Serialised per app. */
 export function deleteSteps(userDataDir: string, id: NodeAppId, deps: RemovalStepsDeps): Promise<void> {
-  const log = deps.log ?? rootLog;
+  const { log } = deps;
   return deps.queue.run(id, async () => {
     // An app that left the registry can still be removed here.
     await deps.registry.lookupNodeApp(id).catch(() => undefined);

@@ -2,8 +2,8 @@
 // port of its web interface, the web interface target for the gateway, and the runtime
 // information (image, CPU, memory, disk, uptime). Every reading degrades to "none".
 import fs from 'node:fs';
-import { systemClock, type Clock } from '../base/clock.js';
-import { parseComposePs } from './appState.js';
+import type { Clock } from '../base/clock.js';
+import { lines, parseJsonDocument, parseJsonRecords } from '../base/spawn.js';
 import type { DockerCli } from './composeExec.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import { parseYaml } from './yamlText.js';
@@ -64,7 +64,7 @@ export async function readAppPort(
   const output = await composePsJson(cli, userDataDir, id, APP_PORT_PS_TIMEOUT_MS);
   if (output === undefined) return undefined;
   const kept: Array<{ host: string; port: number }> = [];
-  for (const container of parseComposePs(output)) {
+  for (const container of parseJsonRecords(output)) {
     if (container.Service !== primary[0] || !Array.isArray(container.Publishers)) continue;
     for (const publisher of container.Publishers as unknown[]) {
       if (!isRecord(publisher)) continue;
@@ -201,7 +201,7 @@ export function leadingSizeToMiB(text: string): number | undefined {
 export function parseStatsLine(line: string): AppContainerStats | undefined {
   let entry: unknown;
   try {
-    entry = JSON.parse(line);
+    entry = parseJsonDocument(line);
   } catch {
     return undefined;
   }
@@ -216,12 +216,12 @@ export function parseStatsLine(line: string): AppContainerStats | undefined {
 }
 
 function firstLine(text: string): string {
-  return text.split('\n')[0]!.trim();
+  return lines(text)[0] ?? '';
 }
 
 export interface RuntimeDeps {
   cli: DockerCli;
-  clock?: Clock;
+  clock: Clock;
 }
 
 async function readImage(cli: DockerCli, name: string): Promise<ImageInfo> {
@@ -250,8 +250,7 @@ export async function readRuntimeInfo(
   id: NodeAppId,
   deps: RuntimeDeps,
 ): Promise<RuntimeInfo> {
-  const { cli } = deps;
-  const clock = deps.clock ?? systemClock;
+  const { cli, clock } = deps;
   const paths = nodeAppPaths(userDataDir, id);
   const info: RuntimeInfo = {
     installDir: paths.rootDir,
@@ -273,7 +272,7 @@ export async function readRuntimeInfo(
 
   const output = await composePsJson(cli, userDataDir, id, RUNTIME_PS_TIMEOUT_MS);
   if (output === undefined) return info;
-  const containers = parseComposePs(output).map((entry) => ({
+  const containers = parseJsonRecords(output).map((entry) => ({
     service: typeof entry.Service === 'string' ? entry.Service : '',
     id: typeof entry.ID === 'string' ? entry.ID : '',
     state: typeof entry.State === 'string' ? entry.State.toLowerCase() : '',

@@ -3,6 +3,7 @@
 // the failure mapping.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogFacility } from '../base/log.js';
 import { AppQueue } from './appQueue.js';
 import { ComposeExecError } from './composeExec.js';
 import { NodeAppError } from './errors.js';
@@ -54,6 +55,7 @@ function stacks(cli: ReturnType<typeof scriptedCli>, open: number[] = []) {
     },
     cli,
     queue: new AppQueue(),
+    log: createLogFacility(),
     probePort: async (port) => open.includes(port),
   });
 }
@@ -202,6 +204,7 @@ describe('stopAppStack and restartAppStack', () => {
       },
       cli,
       queue: new AppQueue(),
+      log: createLogFacility(),
     });
     await expect(gone.stopAppStack(dir, ID)).resolves.toBeUndefined();
     await expect(gone.stopAppStack(dir, 'pub/never-installed')).rejects.toMatchObject({

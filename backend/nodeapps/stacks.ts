@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
+import { lines, parseJsonDocument, parseJsonRecords } from '../base/spawn.js';
 import type { AppQueue } from './appQueue.js';
 import { checkResolvedComposePolicy, type PolicyOptions } from './composePolicy.js';
 import { stderrOf, type DockerCli } from './composeExec.js';
@@ -107,14 +107,8 @@ const OWN_PORT = /(?:0\.0\.0\.0:|127\.0\.0\.1:|\[::\]:|::)(\d+)->/g;
 /** Host ports named in the `Ports` texts of `docker ps --format {{json .}}` lines. */
 export function portsHeldInPsLines(output: string): Set<number> {
   const held = new Set<number>();
-  for (const line of output.split('\n')) {
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isRecord(entry) || typeof entry.Ports !== 'string') continue;
+  for (const entry of parseJsonRecords(output)) {
+    if (typeof entry.Ports !== 'string') continue;
     for (const match of entry.Ports.matchAll(OWN_PORT)) held.add(Number(match[1]));
   }
   return held;
@@ -140,7 +134,7 @@ export interface StackDeps {
   registry: Pick<NodeAppRegistry, 'lookupNodeApp'>;
   cli: DockerCli;
   queue: AppQueue;
-  log?: Logger;
+  log: Logger;
   /** Default: a TCP connection to 127.0.0.1. */
   probePort?: (port: number) => Promise<boolean>;
   policy?: PolicyOptions;
@@ -180,7 +174,7 @@ function envFileIfPresent(paths: NodeAppPaths): string | undefined {
 
 export function createAppStacks(deps: StackDeps): AppStacks {
   const { cli, queue, registry } = deps;
-  const log = deps.log ?? rootLog;
+  const { log } = deps;
   const probePort = deps.probePort ?? ((port: number) => probeLoopbackPort(port));
 
   async function dockerPreflight(): Promise<void> {
@@ -197,13 +191,16 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     } catch (error) {
       throw new NodeAppError('docker_unavailable', 'Docker Compose CLI is not available', { cause: error });
     }
-    const v2 = output.split('\n').some((line) => {
-      const match = /^Docker Compose version v?(\d+)/.exec(line.trim());
+    const reported = lines(output);
+    const v2 = reported.some((line) => {
+      const match = /^Docker Compose version v?(\d+)/.exec(line);
       return match !== null && Number(match[1]) >= 2;
     });
     if (!v2) {
-      const first = output.split('\n')[0]?.trim() ?? '';
-      throw new NodeAppError('docker_unavailable', `Docker Compose v2+ required; reported: ${first}`);
+      throw new NodeAppError(
+        'docker_unavailable',
+        `Docker Compose v2+ required; reported: ${reported[0] ?? ''}`,
+      );
     }
   }
 
@@ -240,7 +237,7 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     }
     let doc: unknown;
     try {
-      doc = JSON.parse(stdout);
+      doc = parseJsonDocument(stdout);
     } catch {
       // Without the resolved document the policy cannot be applied: refuse rather than guess.
       throw new NodeAppError(

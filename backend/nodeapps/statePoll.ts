@@ -2,9 +2,8 @@
 // differs from the last one announced is announced, and an app that vanished from the list is
 // announced "deleted" once. The scan callback keeps the running set for the running report.
 import { RUNNING_STATES, type NodeAppState } from '../../common/nodeapps/appStates.js';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
-import { log as rootLog } from '../base/log.js';
 import type { NodeAppId } from './nodeAppId.js';
 import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
 
@@ -16,8 +15,8 @@ export interface StatePollOptions {
   scan: () => Promise<InstalledNodeApp[]>;
   onChange: (id: NodeAppId, state: NodeAppState) => void;
   onScan?: (apps: InstalledNodeApp[]) => void;
-  clock?: Clock;
-  log?: Logger;
+  clock: Clock;
+  log: Logger;
   intervalMs?: number;
 }
 
@@ -30,8 +29,8 @@ export class NodeAppStatePoll {
   private stopped = true;
 
   constructor(private readonly options: StatePollOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? rootLog;
+    this.clock = options.clock;
+    this.log = options.log;
   }
 
   start(): void {
