@@ -20,4 +20,21 @@ export default tseslint.config(
     plugins: { layers: layersPlugin },
     rules: { 'layers/imports': 'error' },
   },
+  {
+    // Below the entry points every part is handed its log and clock: none reaches for the
+    // process-wide ones (a forgotten clock is a timer tests cannot drive).
+    files: ['backend/{node,nodeapps,connectivity,online,remote,clients}/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/testSupport.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/base/log.js'], importNames: ['log'], message: 'Take the log from the caller.' },
+            { group: ['**/base/clock.js'], importNames: ['systemClock'], message: 'Take the clock from the caller.' },
+          ],
+        },
+      ],
+    },
+  },
 );
