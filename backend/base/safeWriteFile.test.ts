@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isCorruptedTextFile, safeWriteFileSync, type WriterFs } from './safeWriteFile.js';
+import { isCorruptedTextFile, isWriterTempName, safeWriteFileSync, type WriterFs } from './safeWriteFile.js';
 
 let dir: string;
 beforeEach(() => {
@@ -141,22 +141,44 @@ describe('safeWriteFileSync', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
-  it('closes the temporary file when the write fails, and keeps it (only a failed rename removes it)', () => {
-    const closed: number[] = [];
-    const fake: WriterFs = {
-      ...(fs as unknown as WriterFs),
-      writeSync() {
-        throw failure('ENOSPC');
-      },
-      closeSync(fd) {
-        closed.push(fd);
-        fs.closeSync(fd);
-      },
-    };
-    expect(() => safeWriteFileSync(path.join(dir, 'full'), 'x', {}, { fs: fake })).toThrow('ENOSPC');
-    expect(closed).toHaveLength(1);
-    expect(fs.readdirSync(dir)).toHaveLength(1);
-    expect(fs.existsSync(path.join(dir, 'full'))).toBe(false);
+  it.each([
+    { step: 'writeSync' as const, code: 'ENOSPC' },
+    { step: 'fsyncSync' as const, code: 'EIO' },
+    { step: 'fchmodSync' as const, code: 'EPERM' },
+  ])(
+    'closes and removes the temporary file when $step fails ($code), keeping the old target',
+    ({ step, code }) => {
+      const target = path.join(dir, 'full');
+      fs.writeFileSync(target, 'last good');
+      const closed: number[] = [];
+      const fake: WriterFs = {
+        ...(fs as unknown as WriterFs),
+        [step]() {
+          throw failure(code);
+        },
+        closeSync(fd) {
+          closed.push(fd);
+          fs.closeSync(fd);
+        },
+      };
+      expect(() => safeWriteFileSync(target, 'x', { mode: 0o600 }, { fs: fake })).toThrow(code);
+      expect(closed).toHaveLength(1);
+      expect(fs.readdirSync(dir)).toEqual(['full']);
+      expect(fs.readFileSync(target, 'utf-8')).toBe('last good');
+    },
+  );
+
+  it('tells its own temporary files from other names', () => {
+    const base = 'user-preferences';
+    expect(isWriterTempName(`${base}.4242.0b9c1d52-6a3e-4f7a-9c2d-1e2f3a4b5c6d.tmp`, base)).toBe(true);
+    for (const name of [
+      `${base}.tmp`,
+      `${base}.json`,
+      `${base}.4242.not-a-uuid.tmp`,
+      `other.4242.0b9c1d52-6a3e-4f7a-9c2d-1e2f3a4b5c6d.tmp`,
+      `${base}.unreadable-1767100000000`,
+    ])
+      expect(isWriterTempName(name, base)).toBe(false);
   });
 });
 

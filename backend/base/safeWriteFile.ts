@@ -53,6 +53,22 @@ function writeAll(fs: WriterFs, fd: number, bytes: Uint8Array): void {
   }
 }
 
+function removeQuietly(fs: WriterFs, file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Already gone, or never made; the write's own error is what matters.
+  }
+}
+
+/** Whether `name` is a temporary file the writer makes beside `base` (`{base}.{pid}.{uuid}.tmp`). */
+export function isWriterTempName(name: string, base: string): boolean {
+  if (!name.startsWith(`${base}.`)) return false;
+  return /^\d+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(
+    name.slice(base.length + 1),
+  );
+}
+
 export function safeWriteFileSync(
   target: string,
   data: string | Uint8Array,
@@ -72,11 +88,17 @@ export function safeWriteFileSync(
   const bytes = typeof data === 'string' ? Buffer.from(data, options.encoding ?? 'utf-8') : data;
   const fd = fs.openSync(temp, 'w', options.mode ?? 0o666);
   try {
-    if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
-    writeAll(fs, fd, bytes);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
+      writeAll(fs, fd, bytes);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    // A partial temporary file holds the very space (a full disk) the next write needs.
+    removeQuietly(fs, temp);
+    throw error;
   }
 
   const attempts = platform === 'win32' ? WINDOWS_RENAME_ATTEMPTS : 1;
@@ -95,11 +117,7 @@ export function safeWriteFileSync(
     }
   }
   if (renameError !== undefined) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // The temporary file may already be gone; the rename error is what matters.
-    }
+    removeQuietly(fs, temp);
     throw renameError;
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -103,7 +104,10 @@ describe('PersistentStore', () => {
       '[PERSISTENT_STORE] get: tarrowRemoteSessionSecret',
       '[PERSISTENT_STORE] delete: tarrowRemoteSessionSecret',
     ]);
-    expect(sink.lines('info')).toEqual([`[PERSISTENT_STORE] INIT: ${storeFile()}`]);
+    expect(sink.lines('info')).toEqual([
+      `[PERSISTENT_STORE] INIT: ${storeFile()}`,
+      '[PERSISTENT_STORE] no old preferences to migrate',
+    ]);
   });
 
   it('creates uuid and switchStatus at ready, once, keeping existing values', () => {
@@ -138,17 +142,29 @@ describe('PersistentStore', () => {
     });
 
     it.each([
-      { name: 'invalid JSON', text: '{nope', logged: false },
-      { name: 'null', text: 'null', logged: false },
-      { name: 'a missing old file', text: undefined, logged: true },
-    ])('migrates nothing from $name', ({ text, logged }) => {
+      { name: 'invalid JSON', text: '{nope', info: [] },
+      { name: 'null', text: 'null', info: [] },
+      // A fresh installation: one plain line, no error and no stack.
+      {
+        name: 'a missing old file',
+        text: undefined,
+        info: ['[PERSISTENT_STORE] no old preferences to migrate'],
+      },
+    ])('migrates nothing from $name', ({ text, info }) => {
       if (text !== undefined) fs.writeFileSync(path.join(dir, 'user-preferences.json'), text);
       const { store, sink } = open();
       expect(fs.existsSync(storeFile())).toBe(false);
       expect(store.data).toEqual({ windowWidth: 1200, windowHeight: 900 });
-      expect(
-        sink.lines('error').some((l) => l.startsWith('[PERSISTENT_STORE] Error migrating old preferences:')),
-      ).toBe(logged);
+      expect(sink.lines('error')).toEqual([]);
+      expect(sink.lines('info').slice(1)).toEqual(info);
+    });
+
+    it('logs an old file that exists but cannot be read as an error', () => {
+      fs.mkdirSync(path.join(dir, 'user-preferences.json'));
+      const { sink } = open();
+      expect(sink.lines('error')).toEqual([
+        expect.stringMatching(/^\[PERSISTENT_STORE\] Error migrating old preferences: Error: EISDIR/),
+      ]);
     });
   });
 
@@ -180,12 +196,89 @@ describe('PersistentStore', () => {
     });
   });
 
-  it('a failed save is logged and thrown to the caller; the in-memory value stays changed', () => {
-    fs.symlinkSync(path.join(dir, 'elsewhere'), storeFile());
-    const { store, sink } = open();
-    expect(() => store.set('switchStatus', true)).toThrow('safeWriteFileSync refuses to replace a symlink');
-    expect(store.get('switchStatus')).toBe(true);
-    expect(sink.lines('error').some((l) => l.startsWith('[PERSISTENT_STORE] Error saving data:'))).toBe(true);
-    expect(fs.existsSync(path.join(dir, 'elsewhere'))).toBe(false);
+  describe('something other than a regular file at the store path', () => {
+    const real = () => path.join(dir, 'elsewhere');
+    it.each([
+      { name: 'a dangling symbolic link', make: () => fs.symlinkSync(real(), storeFile()) },
+      {
+        name: 'a link to a valid store',
+        make: () => {
+          fs.writeFileSync(real(), new PreferencesCipher(KEY).encrypt('{"selectedService":"linked"}'));
+          fs.symlinkSync(real(), storeFile());
+        },
+      },
+      { name: 'a FIFO', make: () => execFileSync('mkfifo', [storeFile()]) },
+      { name: 'a directory', make: () => fs.mkdirSync(storeFile()) },
+    ])('$name: not read, set aside at the first write, which then succeeds', ({ make }) => {
+      make();
+      const linkedBefore = fs.existsSync(real()) ? fs.readFileSync(real(), 'utf-8') : undefined;
+      const { store } = open();
+      expect(store.data).toEqual({ windowWidth: 1200, windowHeight: 900 });
+      store.set('switchStatus', true);
+      expect(fs.lstatSync(storeFile()).isFile()).toBe(true);
+      expect(decryptFile(storeFile())).toEqual({ windowWidth: 1200, windowHeight: 900, switchStatus: true });
+      expect(fs.lstatSync(path.join(dir, 'user-preferences.unreadable-1767100000000'))).toBeTruthy();
+      // What a link pointed at is left as it was.
+      if (linkedBefore !== undefined) expect(fs.readFileSync(real(), 'utf-8')).toBe(linkedBefore);
+      expect(store.writable).toBe(true);
+    });
+  });
+
+  it('removes temporary files that interrupted writes left, and nothing else', () => {
+    const leftovers = [
+      'user-preferences.101.0b9c1d52-6a3e-4f7a-9c2d-1e2f3a4b5c6d.tmp',
+      'user-preferences.7.aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee.tmp',
+    ];
+    const others = [
+      'user-preferences.tmp',
+      'notes.1.0b9c1d52-6a3e-4f7a-9c2d-1e2f3a4b5c6d.tmp',
+      'user-preferences.json',
+    ];
+    for (const name of [...leftovers, ...others]) fs.writeFileSync(path.join(dir, name), 'x'.repeat(100));
+    open();
+    expect(fs.readdirSync(dir).sort()).toEqual([...others].sort());
+  });
+
+  it('a failed save is logged and thrown; the value it tried to store is taken back, and the next save works', () => {
+    let failing = true;
+    const write = vi.fn((file: string, data: string | Uint8Array, options?: { mode?: number }) => {
+      if (failing) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      safeWriteFileSync(file, data, options);
+    });
+    const { store, sink } = open({ write });
+    const changes: boolean[] = [];
+    store.writableChanged.on((writable) => void changes.push(writable));
+    expect(store.writable).toBeUndefined();
+    store.data.selectedService = 'mainnet';
+    expect(() => store.set('registeredUsername', 'x'.repeat(1000))).toThrow('ENOSPC');
+    expect(() => store.set('selectedService', 'futurenet')).toThrow('ENOSPC');
+    expect(() => store.delete('selectedService')).toThrow('ENOSPC');
+    expect(store.data).toEqual({ windowWidth: 1200, windowHeight: 900, selectedService: 'mainnet' });
+    expect('registeredUsername' in store.data).toBe(false);
+    expect(store.writable).toBe(false);
+    expect(
+      sink.lines('error').filter((l) => l.startsWith('[PERSISTENT_STORE] Error saving data:')),
+    ).toHaveLength(3);
+
+    failing = false;
+    store.set('switchStatus', true);
+    expect(decryptFile(storeFile())).toEqual({
+      windowWidth: 1200,
+      windowHeight: 900,
+      selectedService: 'mainnet',
+      switchStatus: true,
+    });
+    // Told once when writing stopped working and once when it worked again.
+    expect(changes).toEqual([false, true]);
+  });
+
+  it('the ready hook tries both defaults even when the first cannot be saved', () => {
+    const write = vi.fn(() => {
+      throw new Error('EROFS: read-only file system');
+    });
+    const { store, ready } = open({ write });
+    expect(ready).toThrow('EROFS');
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(store.get('uuid')).toBeUndefined();
   });
 });
