@@ -1,5 +1,7 @@
-// The crash-reporting client of the Electron host, behind the back end's facade. The client
-// library is loaded only when the deployment has an endpoint, and only inside Electron.
+// The crash-reporting client of the Electron host, behind the back end's facade. The library is
+// imported with the main process, not on demand: its client must be set up before Electron
+// reports ready, so nothing may be awaited before it.
+import * as crashLibrary from '@sentry/electron/main';
 import type { CrashReporterClient, CrashReportingOptions } from '../../backend/shell/platform.js';
 
 export interface CrashClientLibrary {
@@ -28,9 +30,10 @@ export function crashReporterOf(library: CrashClientLibrary): CrashReporterClien
   };
 }
 
-/** Loads the client library when there is an endpoint to report to. */
-export async function loadCrashReporter(dsn: string): Promise<CrashReporterClient | undefined> {
-  if (!dsn) return undefined;
-  const library = (await import('@sentry/electron/main')) as unknown as CrashClientLibrary;
-  return crashReporterOf(library);
+/** The client when there is an endpoint to report to; synchronous, so start-up awaits nothing first. */
+export function crashReporterFor(
+  dsn: string,
+  library: CrashClientLibrary = crashLibrary as unknown as CrashClientLibrary,
+): CrashReporterClient | undefined {
+  return dsn ? crashReporterOf(library) : undefined;
 }

@@ -1,5 +1,9 @@
 // The Electron host's wiring, against a stand-in `electron` module.
+import fs from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AUTOSTART_FILE_NAME } from '../xdgAutostart.js';
 import type { BridgeEndpoint, MainWindowOptions } from '../../backend/shell/platform.js';
 
 vi.hoisted(() => {
@@ -144,7 +148,6 @@ describe('the Electron main window', () => {
 
   it('opens no new window, keeps the main window on the app, and grants no permission', async () => {
     const { bridge, contents } = setup();
-    electron.app.emit('web-contents-created', {}, contents);
     expect(contents.windowOpenHandler!({ url: 'https://lirra.network/x' })).toEqual({ action: 'deny' });
     const leave = { preventDefault: vi.fn() };
     contents.emit('will-navigate', leave, 'https://evil.example/');
@@ -162,10 +165,19 @@ describe('the Electron main window', () => {
     expect(answer).toHaveBeenCalledWith(false);
   });
 
-  it('applies the web view policy: isolation always, no foreign preload, Node App views only on loopback', () => {
+  it('applies the web view policy to the first window: isolation always, no foreign preload, Node App views only on loopback', () => {
+    // The order of start-up: the window exists (its contents announced inside its constructor)
+    // before the back end installs the policy.
     const { platform, contents } = setup();
+    const early = { preventDefault: vi.fn() };
+    contents.emit(
+      'will-attach-webview',
+      early,
+      {},
+      { partition: 'persist:tarrow', src: 'https://apps.example/' },
+    );
+    expect(early.preventDefault).toHaveBeenCalled();
     platform.installWebViewPolicy(createWebViewPolicy((p) => p === '/app/dist/shims/guest.js'));
-    electron.app.emit('web-contents-created', {}, contents);
     const attach = (params: Record<string, string>, webPreferences: Record<string, unknown> = {}) => {
       const event = { preventDefault: vi.fn() };
       contents.emit('will-attach-webview', event, webPreferences, params);
@@ -203,6 +215,40 @@ describe('the Electron main window', () => {
       attach({ partition: 'persist:tarrow', src: 'https://apps.example/' }, { preload: '/tmp/evil.js' })
         .webPreferences.preload,
     ).toBeUndefined();
+  });
+
+  it.each([
+    ['linux', 'writes and removes the XDG autostart entry', undefined],
+    ['darwin', 'uses the system login item', { openAtLogin: true }],
+    ['win32', 'uses the system login item', { openAtLogin: true }],
+  ] as const)('%s: %s', (os, _what, systemItem) => {
+    const dir = fs.mkdtempSync(path.join(tmpdir(), 'lirra-electron-autostart-'));
+    try {
+      electron.app.loginItem = undefined;
+      const platform = new ElectronPlatform({
+        userDataDir: '/data',
+        assetsDir: '/app/assets',
+        indexHtml: INDEX,
+        preload: '/app/dist/electron/preload.cjs',
+        os,
+        autostart: { dir },
+      });
+      const file = path.join(dir, AUTOSTART_FILE_NAME);
+      platform.setLoginItem(true);
+      expect(electron.app.loginItem).toEqual(systemItem);
+      if (os === 'linux') {
+        // In development the entry starts Electron with this app's folder.
+        expect(fs.readFileSync(file, 'utf-8').split('\n')).toContain(
+          `Exec=${process.execPath} /app/dist/electron`,
+        );
+        platform.setLoginItem(false);
+        expect(fs.existsSync(file)).toBe(false);
+      } else {
+        expect(fs.existsSync(file)).toBe(false);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs the quit hooks before Electron quits', async () => {

@@ -34,6 +34,7 @@ import type {
   WebViewAttachPolicy,
   WindowBounds,
 } from '../../backend/shell/platform.js';
+import { setXdgAutostart, type AutostartEntry, type AutostartLocation } from '../xdgAutostart.js';
 import { GUEST_VIEW_EVENT_CHANNEL, guestShimsArgument } from './guestViewArgs.js';
 
 export interface ElectronPlatformOptions {
@@ -48,6 +49,10 @@ export interface ElectronPlatformOptions {
   crashReporter?: CrashReporterClient;
   quitTimeoutMs?: number;
   report?: (line: string) => void;
+  /** The system; this process's by default. */
+  os?: NodeJS.Platform;
+  /** Where the Linux login item goes (tests give a folder of their own). */
+  autostart?: AutostartLocation;
 }
 
 /** Maps the back end's menu onto Electron's template (roles are Electron's own names). */
@@ -71,7 +76,7 @@ const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
 export class ElectronPlatform implements DesktopPlatform {
   readonly hostName = 'electron';
-  readonly os: NodeJS.Platform = process.platform;
+  readonly os: NodeJS.Platform;
   readonly appVersion: string;
   readonly userDataDir: string;
   readonly assetsDir: string;
@@ -79,10 +84,13 @@ export class ElectronPlatform implements DesktopPlatform {
   private readonly windows = new Map<WebContents, ElectronWindow>();
   private readonly skipped = new Set<string>();
   private readonly indexUrl: URL;
+  private webViewPolicy: WebViewAttachPolicy | undefined;
+  private readonly guarded = new WeakSet<WebContents>();
   private quitHooksDone = false;
   private beforeQuit: Array<() => unknown> = [];
 
   constructor(private readonly options: ElectronPlatformOptions) {
+    this.os = options.os ?? process.platform;
     this.appVersion = app.getVersion();
     this.userDataDir = options.userDataDir;
     this.assetsDir = options.assetsDir;
@@ -134,12 +142,29 @@ export class ElectronPlatform implements DesktopPlatform {
   }
 
   setLoginItem(openAtLogin: boolean): void {
+    if (this.os === 'linux') {
+      setXdgAutostart(openAtLogin, this.autostartEntry(), this.options.autostart);
+      return;
+    }
     if (this.os !== 'darwin' && this.os !== 'win32') {
       if (!this.skipped.has('login')) this.report('login item: not offered on this system; skipped');
       this.skipped.add('login');
       return;
     }
     app.setLoginItemSettings({ openAtLogin });
+  }
+
+  /** What the desktop session runs at login: the AppImage or the installed binary, or in development Electron with this app. */
+  private autostartEntry(): AutostartEntry {
+    const command = app.isPackaged
+      ? [process.env.APPIMAGE || process.execPath]
+      : [process.execPath, app.getAppPath()];
+    return {
+      name: 'Lirra Desktop',
+      comment: 'Runs the Lirra node and your Node Apps',
+      command,
+      icon: path.join(this.assetsDir, 'icon.png'),
+    };
   }
 
   createTray(options: TrayOptions): TrayHandle {
@@ -157,34 +182,44 @@ export class ElectronPlatform implements DesktopPlatform {
   }
 
   installWebViewPolicy(policy: WebViewAttachPolicy): void {
-    app.on('web-contents-created', (_event, contents) => {
-      contents.on('will-attach-webview', (event, webPreferences, params) => {
-        const requested = webPreferences.preload || params.preload || undefined;
-        const decision = policy({
-          partition: params.partition ?? '',
-          src: params.src ?? '',
-          preload: requested,
-        });
-        // Whatever is decided, the guest is isolated and has no system access.
-        delete webPreferences.preload;
-        delete (params as Record<string, string | undefined>).preload;
-        webPreferences.contextIsolation = true;
-        webPreferences.nodeIntegration = false;
-        webPreferences.nodeIntegrationInSubFrames = false;
-        webPreferences.sandbox = true;
-        webPreferences.webSecurity = true;
-        webPreferences.allowRunningInsecureContent = false;
-        if (!decision.attach) {
-          this.report(`web view refused: ${decision.reason ?? 'not allowed'}`);
-          event.preventDefault();
-          return;
-        }
-        if (decision.preload) {
-          webPreferences.preload = decision.preload.startsWith('file:')
-            ? new URL(decision.preload).pathname
-            : decision.preload;
-        }
-      });
+    this.webViewPolicy = policy;
+  }
+
+  /**
+   * The attach rules of one web contents. Electron creates a window's web contents inside the
+   * `BrowserWindow` constructor, before any listener added after it could hear of them, so each
+   * window's contents get the rules when the window is made; other contents get them from
+   * `web-contents-created`. Until the back end installs its policy, no web view attaches.
+   */
+  private guardWebViews(contents: WebContents): void {
+    if (this.guarded.has(contents)) return;
+    this.guarded.add(contents);
+    contents.on('will-attach-webview', (event, webPreferences, params) => {
+      const requested = webPreferences.preload || params.preload || undefined;
+      const decision = this.webViewPolicy?.({
+        partition: params.partition ?? '',
+        src: params.src ?? '',
+        preload: requested,
+      }) ?? { attach: false, preload: undefined, isolated: true, reason: 'no web view policy yet' };
+      // Whatever is decided, the guest is isolated and has no system access.
+      delete webPreferences.preload;
+      delete (params as Record<string, string | undefined>).preload;
+      webPreferences.contextIsolation = true;
+      webPreferences.nodeIntegration = false;
+      webPreferences.nodeIntegrationInSubFrames = false;
+      webPreferences.sandbox = true;
+      webPreferences.webSecurity = true;
+      webPreferences.allowRunningInsecureContent = false;
+      if (!decision.attach) {
+        this.report(`web view refused: ${decision.reason ?? 'not allowed'}`);
+        event.preventDefault();
+        return;
+      }
+      if (decision.preload) {
+        webPreferences.preload = decision.preload.startsWith('file:')
+          ? new URL(decision.preload).pathname
+          : decision.preload;
+      }
     });
   }
 
@@ -227,6 +262,7 @@ export class ElectronPlatform implements DesktopPlatform {
     });
     const window = new ElectronWindow(browserWindow, options.bridge);
     const contents = browserWindow.webContents;
+    this.guardWebViews(contents);
     this.windows.set(contents, window);
     browserWindow.on('closed', () => this.windows.delete(contents));
     void browserWindow
@@ -265,6 +301,7 @@ export class ElectronPlatform implements DesktopPlatform {
       session.defaultSession.setPermissionCheckHandler(() => false);
     });
     app.on('web-contents-created', (_event, contents) => {
+      this.guardWebViews(contents);
       contents.on('did-attach-webview', (_e, guest) => {
         guest.session.setPermissionRequestHandler((_c, _p, callback) => callback(false));
         guest.session.setPermissionCheckHandler(() => false);

@@ -54,6 +54,9 @@ export class FakeBrowserWindow extends EventEmitter {
     super();
     this.bounds = { x: 0, y: 0, width: options.width as number, height: options.height as number };
     FakeBrowserWindow.instances.push(this);
+    // As Electron does: the window's web contents are announced inside the constructor, before
+    // the caller holds the window.
+    app.emit('web-contents-created', {}, this.webContents);
   }
   async loadFile(file: string): Promise<void> {
     this.loaded = file;
@@ -103,6 +106,8 @@ class FakeApp extends EventEmitter {
     appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v),
   };
   getVersion = () => '1.2.3';
+  isPackaged = false;
+  getAppPath = () => '/app/dist/electron';
   isReady = () => this.ready;
   whenReady = () => Promise.resolve();
   requestSingleInstanceLock = () => true;

@@ -93,7 +93,6 @@ describe('a web view’s preload', () => {
   it('is kept by the attach policy only when it is the application’s shim', () => {
     const { platform, window } = platformWithWindow();
     platform.installWebViewPolicy(createWebViewPolicy(ownGuestShimCheck(FILES)));
-    electron.app.emit('web-contents-created', {}, window.webContents);
     const attach = (preload: string) => {
       const webPreferences: Record<string, unknown> = { preload };
       window.webContents.emit('will-attach-webview', { preventDefault: vi.fn() }, webPreferences, {
