@@ -19,6 +19,7 @@ import type {
 } from '../../backend/shell/platform.js';
 import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
 import { spawnProcess } from '../../backend/base/spawn.js';
+import { setXdgAutostart, type AutostartLocation } from '../xdgAutostart.js';
 import { GuestViewHost } from './guestViews.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
 import { pageInitScript } from './pageScriptBundle.js';
@@ -59,6 +60,10 @@ export interface BrowserPlatformOptions {
   openPath?: (folder: string) => Promise<string>;
   /** Guest shims by id: the source of a function of its host object, run in frames named "lirra-guest:{id}". */
   guestShims?: Record<string, string>;
+  /** Linux: where the login item goes (tests give a folder of their own). */
+  autostart?: AutostartLocation;
+  /** The command the login item runs; the one that started this process by default. */
+  command?: string[];
 }
 
 /** A message a guest shim posted, with the frame it came from and a way to answer that frame. */
@@ -175,8 +180,23 @@ export class BrowserPlatform implements DesktopPlatform {
     this.report(`${feature}: not offered by the browser host; skipped`);
   }
 
-  setLoginItem(): void {
-    this.skipOnce('login item');
+  setLoginItem(openAtLogin: boolean): void {
+    if (this.os !== 'linux') {
+      this.skipOnce('login item');
+      return;
+    }
+    // The session starts this host again as it was started now, from the same folder.
+    setXdgAutostart(
+      openAtLogin,
+      {
+        name: 'Lirra Desktop',
+        comment: 'Runs the Lirra node and your Node Apps',
+        command: this.options.command ?? [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+        workingDirectory: process.cwd(),
+        icon: path.join(this.assetsDir, 'icon.png'),
+      },
+      this.options.autostart,
+    );
   }
 
   createTray(_options: TrayOptions): TrayHandle {

@@ -105,6 +105,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     openPath: async () => '',
     exit: () => exited(),
     quitTimeoutMs: 5000,
+    // The login item never goes near the real desktop session.
+    autostart: { dir: path.join(userDataDir, 'autostart') },
     ...(options.guestShims ? { guestShims: options.guestShims } : {}),
   });
   const settings = loadSettings(
