@@ -49,15 +49,14 @@ export function after(clock: Clock, ms: number, fn: () => void): Disposable {
 }
 
 export interface FixedPeriodOptions {
-  /** Skip a tick while the previous run has not finished (the default). */
-  singleFlight?: boolean;
   /** A failed run; the period goes on. */
   onError: (error: unknown) => void;
 }
 
 /**
- * Runs `run` every `periodMs`, the first time one period from now. Single-flight by default, so a
- * run that hangs (a daemon that does not answer) cannot pile up more runs behind it.
+ * Runs `run` every `periodMs`, the first time one period from now. Single flight: a tick while the
+ * previous run has not finished is skipped, so a run that hangs (a daemon that does not answer)
+ * cannot pile up more runs, and more children, behind it.
  */
 export function startFixedPeriod(
   clock: Clock,
@@ -66,9 +65,8 @@ export function startFixedPeriod(
   options: FixedPeriodOptions,
 ): Disposable {
   let running = false;
-  const singleFlight = options.singleFlight !== false;
   const tick = async (): Promise<void> => {
-    if (singleFlight && running) return;
+    if (running) return;
     running = true;
     try {
       await run();

@@ -1,9 +1,10 @@
 // The one logging facade of the back end. Every line starts with its component ("[IPC] …",
 // "MAIN: …"); callers put the tag in the first argument. Sinks are pluggable so the Electron
-// host can route lines to its own log file and tests can read what was logged.
+// host can route lines to its own log file and tests can read what was logged. Values are cut
+// to a bounded length, so outside input (an id of megabytes) costs the log a line, not its disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { format } from 'node:util';
+import { formatWithOptions } from 'node:util';
 
 export type LogLevel = 'debug' | 'info' | 'warning' | 'error';
 
@@ -31,6 +32,25 @@ export interface LogFacility extends Logger {
   addSink(sink: LogSink, minimumLevel?: LogLevel): () => void;
 }
 
+/** A text argument longer than this is cut; so is every text inside a logged object. */
+export const MAX_LOGGED_VALUE_CHARS = 4096;
+/** The longest line, stack traces included. */
+export const MAX_LINE_CHARS = 16384;
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}… (${text.length - max} more characters)` : text;
+}
+
+/** The line of a call's arguments, each value bounded. */
+export function formatLine(args: readonly unknown[]): string {
+  const bounded = args.map((arg) => (typeof arg === 'string' ? cut(arg, MAX_LOGGED_VALUE_CHARS) : arg));
+  const line = formatWithOptions(
+    { maxStringLength: MAX_LOGGED_VALUE_CHARS, maxArrayLength: 100 },
+    ...bounded,
+  );
+  return cut(line, MAX_LINE_CHARS);
+}
+
 function stamp(record: LogRecord): string {
   return `[${record.time.toISOString()}] [${record.level}] ${record.message}`;
 }
@@ -39,7 +59,7 @@ export function createLogFacility(): LogFacility {
   const sinks: Array<{ sink: LogSink; rank: number }> = [];
   const emit = (level: LogLevel, args: unknown[]): void => {
     if (sinks.length === 0) return;
-    const record: LogRecord = { level, message: format(...args), time: new Date() };
+    const record: LogRecord = { level, message: formatLine(args), time: new Date() };
     for (const { sink, rank } of sinks) {
       if (RANK[level] < rank) continue;
       try {
@@ -94,15 +114,61 @@ export function consoleSink(): LogSink {
   };
 }
 
-/** Appends to `{dir}/main.log`; the folder is created when missing. */
-export function fileSink(dir: string): LogSink {
+export interface FileSinkOptions {
+  /** A file that would grow past this is rotated first; 10 MiB by default. */
+  maxBytes?: number;
+  /** `main.log` and its rotated copies `main.1.log` (newest) … `main.{files-1}.log`; 5 by default. */
+  files?: number;
+}
+
+/** After a failed open, lines are dropped for this long before the file is tried again. */
+const REOPEN_AFTER_MS = 30_000;
+
+/**
+ * Appends to `{dir}/main.log`, creating the folder when missing, and rotates it: the log never
+ * holds more than `files` files of `maxBytes`. A folder that cannot be written costs a line, not
+ * a failure of the caller (the facility swallows it) nor an open attempt for every line.
+ */
+export function fileSink(dir: string, options: FileSinkOptions = {}): LogSink {
+  const maxBytes = options.maxBytes ?? 10 * 1024 * 1024;
+  const files = Math.max(1, options.files ?? 5);
+  const file = (index: number): string => path.join(dir, index === 0 ? 'main.log' : `main.${index}.log`);
   let fd: number | undefined;
+  let size = 0;
+  let failedAt: number | undefined;
+
+  const open = (): number => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const opened = fs.openSync(file(0), 'a', 0o600);
+    size = fs.fstatSync(opened).size;
+    return opened;
+  };
+  const rotate = (): void => {
+    if (fd !== undefined) fs.closeSync(fd);
+    fd = undefined;
+    fs.rmSync(file(files - 1), { force: true });
+    for (let index = files - 2; index >= 0; index--) {
+      if (fs.existsSync(file(index))) fs.renameSync(file(index), file(index + 1));
+    }
+  };
   return (record) => {
     if (fd === undefined) {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      fd = fs.openSync(path.join(dir, 'main.log'), 'a', 0o600);
+      if (failedAt !== undefined && record.time.getTime() - failedAt < REOPEN_AFTER_MS) return;
+      try {
+        fd = open();
+        failedAt = undefined;
+      } catch (error) {
+        failedAt = record.time.getTime();
+        throw error;
+      }
     }
-    fs.writeSync(fd, stamp(record) + '\n');
+    const line = Buffer.from(stamp(record) + '\n', 'utf-8');
+    if (size > 0 && size + line.length > maxBytes) {
+      rotate();
+      fd = open();
+    }
+    fs.writeSync(fd, line);
+    size += line.length;
   };
 }
 

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  endAllChildren,
+  liveChildCount,
   lines,
   parseJsonDocument,
   parseJsonLines,
@@ -252,6 +254,25 @@ describe.runIf(posix)('spawnShell', () => {
     expect(result.timedOut).toBe(true);
     expect(grandchild).toBeGreaterThan(0);
     expect(await waitUntilDead(grandchild)).toBe(true);
+  });
+
+  it('endAllChildren ends every child still running with its group, also one that ignores SIGTERM', async () => {
+    const grandchildren: number[] = [];
+    const onStdoutLine = (line: string): void => void grandchildren.push(Number(line));
+    const plain = spawnShell('sleep 300 & echo $!; wait', { onStdoutLine });
+    const stubborn = spawnShell("trap '' TERM; sleep 300 & echo $!; wait; wait", { onStdoutLine });
+    const done = spawnProcess({ command: 'true' });
+    await done;
+    await vi.waitFor(() => expect(grandchildren).toHaveLength(2));
+    expect(liveChildCount()).toBe(2);
+    const started = Date.now();
+    await endAllChildren(300);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(liveChildCount()).toBe(0);
+    for (const pid of [plain.pid!, stubborn.pid!, ...grandchildren])
+      expect(await waitUntilDead(pid)).toBe(true);
+    expect((await plain).error?.kind).toBe('aborted');
+    expect((await stubborn).signal).toBe('SIGKILL');
   });
 });
 

@@ -85,6 +85,43 @@ export function succeeded(result: SpawnResult): boolean {
 
 const isWindows = (): boolean => process.platform === 'win32';
 
+interface LiveChild {
+  signal(signal: 'SIGTERM' | 'SIGKILL'): void;
+  readonly done: Promise<unknown>;
+}
+
+/** Every child started here that has not ended yet. */
+const live = new Set<LiveChild>();
+
+/** How many children started through this wrapper are still running. */
+export function liveChildCount(): number {
+  return live.size;
+}
+
+/**
+ * Ends every child still running, each with its whole process group: SIGTERM, SIGKILL after the
+ * grace, and after one more grace it stops waiting for a child that holds its pipes open. The
+ * back end's teardown runs this last, so nothing it started (a hung `docker`, say) outlives it.
+ * Real timers on purpose: a test's manual clock must not keep a quit waiting.
+ */
+export async function endAllChildren(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
+  const children = [...live];
+  if (children.length === 0) return;
+  const allDone = Promise.all(children.map((child) => child.done));
+  const within = (ms: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), ms);
+      void allDone.then(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  for (const child of children) child.signal('SIGTERM');
+  if (await within(graceMs)) return;
+  for (const child of children) if (live.has(child)) child.signal('SIGKILL');
+  await within(graceMs);
+}
+
 /** Runs `command` with an argument vector; no shell interprets anything. */
 export function spawnProcess(options: ProcessOptions): RunningProcess {
   const { command, args = [], ...rest } = options;
@@ -206,9 +243,11 @@ function run(
     resolveResult = resolve;
   });
 
+  let tracked: LiveChild | undefined;
   const finish = (code: number | null, signal: NodeJS.Signals | null, error?: SpawnError): void => {
     if (settled) return;
     settled = true;
+    if (tracked) live.delete(tracked);
     for (const timer of timers) clock.clear(timer);
     options.signal?.removeEventListener('abort', onAbort);
     outLines.end();
@@ -317,6 +356,17 @@ function run(
       new SpawnError('spawn', `Could not start ${file}: ${err.message}`, err.code, { cause: error }),
     );
     return Object.assign(promise, handle);
+  }
+
+  if (child.pid !== undefined) {
+    tracked = {
+      signal: (signal) => {
+        ended ??= new SpawnError('aborted', `Command ended with the back end: ${description}`);
+        sendSignal(signal);
+      },
+      done: promise,
+    };
+    live.add(tracked);
   }
 
   child.on('error', (error: NodeJS.ErrnoException) => {

@@ -14,7 +14,7 @@ export function publishContainerVolume({ store, state, log, userDataDir }: Frame
   log.debug('dockerContainerInitConfig: start');
   const chosenVolume = store.get('dockerContainerVolume');
   if (chosenVolume) {
-    log.warn('dockerContainerInitConfig: user user selected directory: ', chosenVolume);
+    log.warn(`dockerContainerInitConfig: user user selected directory: ${chosenVolume}`);
     state.dispatch(actions.dockerContainerVolumeReducer.setPath(chosenVolume));
     return;
   }
@@ -24,7 +24,7 @@ export function publishContainerVolume({ store, state, log, userDataDir }: Frame
   } catch {
     // The path is used all the same; the node's own start reports what is wrong with it.
   }
-  log.warn('dockerContainerInitConfig: fall back to user default directory: ', volume);
+  log.warn(`dockerContainerInitConfig: fall back to user default directory: ${volume}`);
   state.dispatch(actions.dockerContainerVolumeReducer.setPath(volume));
 }
 

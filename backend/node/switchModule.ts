@@ -192,12 +192,10 @@ export function createNodeControlModule(frame: BackEndFrame, deps: NodeControlDe
       serviceSwitch: () => applyStoredServiceSwitchSettings(frame),
     },
     jobs: [
-      // Guards its own long part (a start under way) with a busy flag; its other steps run every tick.
       {
         id: 'nodeSwitchReconciler',
         periodMs: 5000,
         phase: 'nodePolls',
-        overlap: true,
         run: () => nodeSwitch.nodeSwitchPoll(),
       },
       { id: 'nodeCoreStatusPoll', periodMs: 15000, phase: 'nodePolls', run: () => monitoring.scpInfoPoll() },

@@ -81,17 +81,16 @@ export type ReadyPhase = (typeof READY_PHASES)[number]['phase'];
 
 export type Step = () => unknown;
 
-/** A fixed-period job; its timer starts at its ready phase, the first run one period later. */
+/**
+ * A fixed-period job; its timer starts at its ready phase, the first run one period later. A tick
+ * while the previous run is still going is skipped, for every job: a hung command costs a job its
+ * later ticks, never a pile of children.
+ */
 export interface PeriodicJob {
   readonly id: string;
   readonly periodMs: number;
   readonly phase: ReadyPhase;
   run(): unknown;
-  /**
-   * Ticks while a run is still going are skipped unless this is set; only jobs that guard
-   * themselves (a busy flag for their long part) set it.
-   */
-  readonly overlap?: true;
 }
 
 export interface BackEndModule {

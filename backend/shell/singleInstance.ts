@@ -11,16 +11,22 @@ const HELLO = 'second-instance\n';
 // Unix socket paths are limited to about 104 bytes; longer ones fall back to the temp folder.
 const MAX_SOCKET_PATH = 100;
 
+function digestOf(userDataDir: string): string {
+  return createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
+}
+
+/** The socket in the temporary folder, for a user-data folder too deep or not writable. */
+function temporarySocketPath(userDataDir: string): string {
+  return path.join(os.tmpdir(), `lirra-desktop-${digestOf(userDataDir)}.sock`);
+}
+
 export function instanceSocketPath(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
-  const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\lirra-desktop-${digest}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\lirra-desktop-${digestOf(userDataDir)}`;
   const inside = path.join(userDataDir, 'instance.sock');
-  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH
-    ? inside
-    : path.join(os.tmpdir(), `lirra-desktop-${digest}.sock`);
+  return Buffer.byteLength(inside) <= MAX_SOCKET_PATH ? inside : temporarySocketPath(userDataDir);
 }
 
 export interface InstanceLock {
@@ -68,7 +74,23 @@ export async function acquireInstanceLock(
   onSecondInstance: () => void,
   platform: NodeJS.Platform = process.platform,
 ): Promise<InstanceLock | undefined> {
-  const socketPath = instanceSocketPath(userDataDir, platform);
+  const preferred = instanceSocketPath(userDataDir, platform);
+  const fallback = temporarySocketPath(userDataDir);
+  try {
+    return await lockAt(preferred, onSecondInstance, platform);
+  } catch (error) {
+    // A user-data folder that cannot take a socket (read-only, full) must not stop the start; the
+    // folder's own temporary-folder name is as unique, and every start tries both in this order.
+    if (platform === 'win32' || preferred === fallback) throw error;
+    return lockAt(fallback, onSecondInstance, platform);
+  }
+}
+
+async function lockAt(
+  socketPath: string,
+  onSecondInstance: () => void,
+  platform: NodeJS.Platform,
+): Promise<InstanceLock | undefined> {
   for (let attempt = 0; attempt < 3; attempt++) {
     if (await tryConnect(socketPath)) return undefined;
     // Nobody answered: a socket file left by a crashed instance is stale.

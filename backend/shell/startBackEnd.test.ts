@@ -6,7 +6,7 @@ import { HeadlessPlatform } from '../../hosts/headless/headlessPlatform.js';
 import { loadNodePreferences, publishContainerVolume, publishSelectedService } from '../node/startupState.js';
 import { LOAD_PHASES, READY_PHASES, type BackEndFrame, type BackEndModule } from './backEndModule.js';
 import { createLogFacility, memorySink } from '../base/log.js';
-import { PreferencesCipher } from './persistentStore.js';
+import { PersistentStore, PreferencesCipher } from './persistentStore.js';
 import { loadSettings } from './settings.js';
 import { startBackEnd, type BackEnd } from './startBackEnd.js';
 
@@ -133,8 +133,8 @@ describe('startBackEnd', () => {
     expect(lines).toEqual(
       expect.arrayContaining([
         'dockerContainerInitConfig: start',
-        `dockerContainerInitConfig: fall back to user default directory:  ${volume}`,
-        'MAIN: starting:  Zelkova',
+        `dockerContainerInitConfig: fall back to user default directory: ${volume}`,
+        'MAIN: starting: Zelkova',
         'MAIN: env production',
         'MAIN: createWindow',
         'initOsStats: start',
@@ -160,7 +160,7 @@ describe('startBackEnd', () => {
     expect(fs.existsSync('/no/such/dir')).toBe(false);
     expect(fs.existsSync(path.join(dir, 'docker_volumes'))).toBe(false);
     expect(sink.lines('warning')).toContain(
-      'dockerContainerInitConfig: user user selected directory:  /no/such/dir',
+      'dockerContainerInitConfig: user user selected directory: /no/such/dir',
     );
   });
 
@@ -253,6 +253,70 @@ describe('startBackEnd', () => {
     expect(errors).toMatch(/MAIN: bad\.operations failed: Error: no ops/);
     expect(errors).toMatch(/MAIN: bad\.heartbeat failed: Error: no heartbeat/);
     expect(errors).toMatch(/MAIN: bad\.nodeSwitchReconciler failed: Error: no switch/);
+  });
+
+  it('a ready listener that throws is logged and reported; the tray, the window, every step and job still start', async () => {
+    vi.useFakeTimers();
+    const failing = vi.spyOn(PersistentStore.prototype, 'initializeDefaultValues').mockImplementation(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    try {
+      const calls: string[] = [];
+      const { platform } = platformFor();
+      const captured: unknown[] = [];
+      const { backEnd, sink } = await boot(platform, recorder(calls));
+      backEnd.frame.crash.captureException = (error) => void captured.push(error);
+      calls.length = 0;
+      platform.emitReady();
+      await backEnd.ready;
+      expect(calls).toEqual(READY_STEPS.map((s) => `ready:${s}`));
+      expect(platform.trays).toHaveLength(1);
+      expect(backEnd.mainWindow()).toBeDefined();
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(new Set(calls.filter((c) => c.startsWith('job:')))).toEqual(
+        new Set(JOBS.map((j) => `job:${j.id}`)),
+      );
+      expect(sink.lines('error')).toContainEqual(
+        expect.stringMatching(/^MAIN: store defaults failed: Error: ENOSPC/),
+      );
+      expect(captured).toContainEqual(expect.objectContaining({ message: expect.stringMatching(/ENOSPC/) }));
+    } finally {
+      failing.mockRestore();
+    }
+  });
+
+  it('tells the windows whether settings can be saved: asked at once, and again when it changes', async () => {
+    const { platform } = platformFor();
+    const { backEnd } = await boot(platform);
+    const { operations, store } = backEnd.frame;
+    const told: unknown[] = [];
+    operations.addEventSink((channel, payload) => {
+      if (channel === 'settings:storeWritable') told.push(payload);
+    });
+    expect(await operations.invoke('settings:storeStatus')).toEqual({ writable: true, folder: dir });
+    // The store's folder turns into something no write can go through.
+    const blocked = path.join(dir, 'user-preferences');
+    fs.mkdirSync(blocked);
+    const write = (): void => store.set('selectedService', 'mainnet');
+    const original = fs.renameSync;
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      if (String(to) === blocked)
+        throw Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+      original(from, to);
+    });
+    try {
+      expect(write).toThrow('EROFS');
+      expect(write).toThrow('EROFS');
+      expect(await operations.invoke('settings:storeStatus')).toEqual({ writable: false, folder: dir });
+    } finally {
+      rename.mockRestore();
+    }
+    fs.rmSync(blocked, { recursive: true });
+    write();
+    expect(told).toEqual([
+      { writable: false, folder: dir },
+      { writable: true, folder: dir },
+    ]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startFixedPeriod, systemClock, type Clock } from '../base/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposables.js';
 import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
-import { spawnProcess } from '../base/spawn.js';
+import { endAllChildren, spawnProcess } from '../base/spawn.js';
 import { AccessTokenBroker } from './accessToken.js';
 import {
   LOAD_PHASES,
@@ -66,6 +66,9 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   const log = options.log ?? defaultLog;
   const main = log.tagged('MAIN:');
   const disposables = new DisposableStore((error) => main.error('teardown failed:', error));
+  // Added first, so drained last: once every module has stopped, whatever child is still running
+  // (a docker command a hung daemon never answers) is ended with its process group.
+  disposables.add(() => endAllChildren());
   for (const sink of options.logSinks ?? [consoleSink(), fileSink(path.join(settings.userDataDir, 'logs'))]) {
     disposables.add(log.addSink(sink, options.logSinks ? 'debug' : settings.logLevel));
   }
@@ -98,6 +101,18 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     }
   }
 
+  // Each ready listener runs on its own: one that throws is logged and reported, and the ones
+  // after it still run (a platform that fires them in one loop would otherwise skip them all).
+  const onReady = (label: string, listener: () => void): void =>
+    platform.on('ready', () => {
+      try {
+        listener();
+      } catch (error) {
+        main.error(`${label} failed:`, error);
+        crash.captureException(error);
+      }
+    });
+
   // The store; its defaults hook is the first ready handler.
   const store = new PersistentStore({
     configName: 'user-preferences',
@@ -107,7 +122,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     generateUuid,
     clock,
     log,
-    onReady: (hook) => platform.on('ready', hook),
+    onReady: (hook) => onReady('store defaults', hook),
   });
 
   let mainWindow: PlatformWindow | undefined;
@@ -177,12 +192,12 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
     main.error('detectOS failed:', error),
   );
 
-  main.info('starting: ', BUILD_CODE_NAME);
-  main.info('env', ENVIRONMENT_NAME);
+  main.info(`starting: ${BUILD_CODE_NAME}`);
+  main.info(`env ${ENVIRONMENT_NAME}`);
 
   // The tray (not on macOS).
   if (platform.os !== 'darwin') {
-    platform.on('ready', () => {
+    onReady('tray', () => {
       try {
         const tray = platform.createTray({
           iconPath: path.join(platform.assetsDir, 'icon.png'),
@@ -247,7 +262,6 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
         const label = `${m.name}.${job.id}`;
         disposables.add(
           startFixedPeriod(clock, job.periodMs, () => job.run(), {
-            singleFlight: job.overlap !== true,
             onError: (error) => {
               main.error(`${label} failed:`, error);
               crash.captureException(error);
@@ -259,12 +273,12 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   };
 
   const ready = new Promise<void>((resolve) => {
-    platform.on('ready', () => {
+    onReady('ready sequence', () => {
       void (async () => {
         for (const { phase, ...entry } of READY_PHASES) {
           if (disposables.isDisposed) break;
           if ('announce' in entry) log.info(entry.announce);
-          startJobs(phase);
+          await runStep(`jobs of ${phase}`, () => startJobs(phase));
           if (phase === 'window') {
             try {
               createMainWindow();
@@ -288,11 +302,17 @@ function registerShellOperations(
   windows: MainWindowManager,
   accessTokens: AccessTokenBroker,
 ): void {
-  const { disposables, operations, store } = frame;
+  const { disposables, operations, store, userDataDir } = frame;
   disposables.add(
     operations.on('username:register', (username) => {
       store.set('registeredUsername', username);
     }),
+  );
+  // Whether settings can be saved: asked by a window when it opens, told again at each change.
+  const storeStatus = (writable: boolean) => ({ writable, folder: userDataDir });
+  disposables.add(operations.handle('settings:storeStatus', () => storeStatus(store.writable !== false)));
+  disposables.add(
+    store.writableChanged.on((writable) => operations.emit('settings:storeWritable', storeStatus(writable))),
   );
   disposables.add(accessTokens.register());
   windows.registerOperations(disposables);

@@ -147,8 +147,16 @@ const isUrlOverrides: Check<UrlOverrides> = (value): value is UrlOverrides =>
   isJsonObject(value) &&
   Object.values(value).every(shape({ composeUrl: isOptionalText, configOptionsUrl: isOptionalText }));
 
+/** Whether the settings store can be written, and the folder it lives in (for the next step). */
+export interface StoreStatus {
+  writable: boolean;
+  folder: string;
+}
+
 /** Page → back end; the page awaits the result. */
 export const requests = {
+  // Settings store.
+  'settings:storeStatus': request<[], StoreStatus>(),
   // Announcements.
   'notifications:readRecord': request<[], string>(),
   'notifications:recordExists': request<[], boolean>(),
@@ -301,6 +309,8 @@ export const messages = {
 
 /** Back end → page. */
 export const events = {
+  /** The settings store stopped (or started again) being writable. */
+  'settings:storeWritable': event<StoreStatus>(),
   'nodeApps:stateChanged': event<NodeAppStateChange>(),
   'nodeApps:installProgress': event<InstallProgress>(),
   'nodeApps:logChunk': event<LogLine>(),

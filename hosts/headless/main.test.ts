@@ -56,7 +56,7 @@ describe('the headless host', () => {
     const first = run(data);
     await first.waitFor('back end running');
     await first.waitFor('initHeartbeat: start');
-    expect(first.output()).toContain('MAIN: starting:  Zelkova');
+    expect(first.output()).toContain('MAIN: starting: Zelkova');
     expect(fs.statSync(path.join(data, 'docker_volumes')).isDirectory()).toBe(true);
     const prefs = JSON.parse(
       new PreferencesCipher(KEY).decrypt(fs.readFileSync(path.join(data, 'user-preferences'), 'utf-8')),
