@@ -13,6 +13,20 @@ import { createRequire } from 'node:module';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const FETCH_TIMEOUT_MS = 180000;
+/** Electron's download tooling (and its packaging tooling) asks for this Node; the other hosts run on 20.19. */
+const ELECTRON_TOOLING_NODE = [22, 12];
+
+function nodeAtLeast([major, minor], version = process.versions.node) {
+  const [have, haveMinor] = version.split('.').map(Number);
+  return have > major || (have === major && haveMinor >= minor);
+}
+
+function electronNodeSentence(version = process.versions.node) {
+  return (
+    `the Electron host needs Node.js ${ELECTRON_TOOLING_NODE.join('.')} or newer to fetch Electron (this is Node.js ${version}); ` +
+    'the browser host (LIRRA_HOST=browser) and the headless host run on Node.js 20.19 or newer'
+  );
+}
 
 function electronPackage() {
   try {
@@ -89,6 +103,7 @@ function tryElectron(forced) {
     return {
       why: `Electron's binary is not installed (LIRRA_HOST=electron npm start fetches Electron ${pkg.version})`,
     };
+  if (!nodeAtLeast(ELECTRON_TOOLING_NODE)) return { why: electronNodeSentence() };
   const fetched = fetchElectron(pkg);
   if (fetched.binary) return { binary: fetched.binary, why: `Electron ${pkg.version} was fetched` };
   return { why: `Electron ${pkg.version} could not be fetched: ${fetched.reason}` };
