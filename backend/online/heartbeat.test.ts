@@ -190,6 +190,19 @@ describe('the heartbeat period', () => {
     });
   });
 
+  it('never beats more often than every 10 s, whatever period the service sends', async () => {
+    const h = await harness();
+    h.fake.answerHeartbeats({ kind: 'members', members: { appConfig: { MAIN_HEARTBEAT_INTERVAL: 0.001 } } });
+    h.loop();
+    await h.processed(1);
+    expect(h.sleeps()).toEqual([10_000]);
+    h.clock.advance(9_999);
+    await h.quiet();
+    expect(h.fake.heartbeats()).toHaveLength(1);
+    h.clock.advance(1);
+    await h.processed(2);
+  });
+
   it.each([[0], ['0'], [-5], ['abc']])('ignores MAIN_HEARTBEAT_INTERVAL %j', async (value) => {
     const h = await harness();
     h.fake.answerHeartbeats({ kind: 'members', members: { appConfig: { MAIN_HEARTBEAT_INTERVAL: value } } });

@@ -30,4 +30,15 @@ describe('periods of the remote configuration', () => {
     ).toBeUndefined();
     expect(remotePeriod(['MAIN_HEARTBEAT_INTERVAL'], 'MAIN_HEARTBEAT_INTERVAL')).toBeUndefined();
   });
+
+  it.each([
+    { member: 'MAIN_HEARTBEAT_INTERVAL' as const, seconds: 0.001, ms: 10_000 },
+    { member: 'MAIN_HEARTBEAT_INTERVAL' as const, seconds: 9, ms: 10_000 },
+    { member: 'MAIN_HEARTBEAT_INTERVAL' as const, seconds: 11, ms: 11_000 },
+    { member: 'MAIN_OS_STATS_INTERVAL' as const, seconds: '0.5', ms: 10_000 },
+    { member: 'MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL' as const, seconds: 1, ms: 60_000 },
+    { member: 'MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL' as const, seconds: 120, ms: 120_000 },
+  ])('$member of $seconds s is at least its floor: $ms ms', ({ member, seconds, ms }) => {
+    expect(remotePeriod({ [member]: seconds }, member)).toBe(ms);
+  });
 });

@@ -18,10 +18,20 @@ export function periodFromSeconds(value: unknown): number | undefined {
   return Math.min(seconds * 1000, MAX_PERIOD_MS);
 }
 
-/** The period a remote configuration sets through `member`, or undefined. */
+/**
+ * The shortest period a remote configuration can set. Whoever sends one (the sync service, or
+ * anything that reaches the slice) cannot make a loop run thousands of times an hour.
+ */
+export const MIN_REMOTE_PERIOD_MS: Readonly<Record<PeriodMember, number>> = {
+  MAIN_HEARTBEAT_INTERVAL: 10_000,
+  MAIN_OS_STATS_INTERVAL: 10_000,
+  MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL: 60_000,
+};
+
+/** The period a remote configuration sets through `member`, raised to its floor, or undefined. */
 export function remotePeriod(config: unknown, member: PeriodMember): number | undefined {
   if (typeof config !== 'object' || config === null || Array.isArray(config)) return undefined;
-  return Object.hasOwn(config, member)
-    ? periodFromSeconds((config as Record<string, unknown>)[member])
-    : undefined;
+  if (!Object.hasOwn(config, member)) return undefined;
+  const period = periodFromSeconds((config as Record<string, unknown>)[member]);
+  return period === undefined ? undefined : Math.max(period, MIN_REMOTE_PERIOD_MS[member]);
 }
