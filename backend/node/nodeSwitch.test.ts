@@ -4,7 +4,7 @@ import { createLogFacility } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createShellRunner, type DockerResult } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
-import { createNodeSwitch } from './nodeSwitch.js';
+import { createNodeSwitch, startFailureReason } from './nodeSwitch.js';
 
 /** Containers that record every call in one list, in order. */
 function world(
@@ -22,7 +22,10 @@ function world(
       listRunningContainers: async () => (calls.push('list'), options.running ?? []),
       runDockerContainer: async (service) => {
         calls.push(`start ${service}`);
-        if (options.startFails) throw new Error('compose up failed');
+        if (options.startFails)
+          throw new Error(
+            "Command failed (exit status 18): docker compose -f '/home/ada/.config/Lirra Desktop/docker-compose.json' up -d testnet2",
+          );
         if (release === undefined) return;
         await new Promise<void>((resolve) => (release = resolve));
       },
@@ -130,5 +133,42 @@ describe('nodeSwitchPoll', () => {
     await failing.nodeSwitch.nodeSwitchPoll();
     expect(failing.calls.filter((call) => call.startsWith('start'))).toHaveLength(2);
     expect(failing.nodeSwitch.starting).toBe(false);
+  });
+
+  it('publishes why a start failed and how often in a row, until a start succeeds or the switch goes off', async () => {
+    const options = { startFails: true };
+    const w = world(options);
+    w.on();
+    const failure = () => w.state.getState().mainSwitch.startFailure;
+    expect(failure()).toBeNull();
+    await w.nodeSwitch.nodeSwitchPoll();
+    // The command line, with the user's folders in it, stays out of what the windows and the heartbeat see.
+    expect(failure()).toEqual({ reason: 'docker compose up ended with exit status 18', failures: 1 });
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(failure()).toEqual({ reason: 'docker compose up ended with exit status 18', failures: 2 });
+    options.startFails = false;
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(failure()).toBeNull();
+
+    options.startFails = true;
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(failure()?.failures).toBe(1);
+    w.state.dispatch(actions.mainSwitch.setSwitchStatus(false));
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(failure()).toBeNull();
+  });
+});
+
+describe('startFailureReason', () => {
+  it.each([
+    [
+      "Command failed (exit status 1): docker compose -f '/home/ada/x.json' up -d testnet2\nmore",
+      'docker compose up ended with exit status 1',
+    ],
+    ['Command failed (signal SIGKILL): docker compose up', 'docker compose up ended with signal SIGKILL'],
+    ['spawn /bin/sh ENOENT', 'spawn /bin/sh ENOENT'],
+    ['', 'the start command failed'],
+  ])('%j → %j', (message, reason) => {
+    expect(startFailureReason(new Error(message))).toBe(reason);
   });
 });

@@ -1,6 +1,6 @@
 // The node switch reconciler: every tick brings the node's containers in line with the switch.
 // The back end never starts or stops the node when the switch moves; this poll does.
-import type { RootState } from '../../common/state/index.js';
+import { actions, type RootState, type StateAction } from '../../common/state/index.js';
 import type { Logger } from '../base/log.js';
 import {
   alwaysSucceeds,
@@ -27,7 +27,8 @@ export const KEEP_RUNNING_PROBABILITY = 0.8;
 export const SWITCH_STOP_TIMEOUT_MS = 60_000;
 
 export interface NodeSwitchOptions {
-  state: { getState(): Pick<RootState, 'mainSwitch'> };
+  /** Read for the switch; written with the reason of a failed start, which the node screen shows. */
+  state: { getState(): Pick<RootState, 'mainSwitch'>; dispatch(action: StateAction): void };
   containers: Pick<
     NodeContainers,
     'listRunningContainers' | 'runDockerContainer' | 'stopDockerContainers' | 'stopRunningContainers'
@@ -49,6 +50,19 @@ export interface NodeSwitch {
   readonly starting: boolean;
 }
 
+/**
+ * What the screen says of a failed start: the error's first line without the command line it
+ * names (which holds the user's folders; the shared state also goes out with the heartbeat).
+ */
+export function startFailureReason(error: unknown): string {
+  const message = String((error as Error)?.message ?? error)
+    .split('\n')[0]!
+    .trim();
+  const failed = /^Command failed \(([^)]*)\)/.exec(message);
+  const reason = failed ? `docker compose up ended with ${failed[1]}` : message;
+  return reason.slice(0, 300) || 'the start command failed';
+}
+
 export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
   const { state, containers, commands } = options;
   const run = options.runner ?? defaultRunner;
@@ -57,6 +71,19 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
   const portCheckUnderWay = options.portCheckUnderWay ?? (() => false);
   const log = options.log;
   let starting = false;
+
+  // Published only when it changes: every dispatch reaches every window.
+  const startSucceeded = (): void => {
+    if (state.getState().mainSwitch.startFailure) state.dispatch(actions.mainSwitch.setStartFailure(null));
+  };
+  const startFailed = (error: unknown): void => {
+    const previous = state.getState().mainSwitch.startFailure;
+    const reason = startFailureReason(error);
+    // A failure that repeats every tick is a warning once, then a debug line.
+    const line = previous?.reason === reason ? log.debug : log.warn;
+    line.call(log, 'nodeSwitchPoll: start failed:', (error as Error)?.message ?? error);
+    state.dispatch(actions.mainSwitch.setStartFailure({ reason, failures: (previous?.failures ?? 0) + 1 }));
+  };
 
   const stopLeftovers = async (): Promise<void> => {
     await runDocker(['stop', PORT_CHECKER_CONTAINER], { timeoutMs: SWITCH_STOP_TIMEOUT_MS });
@@ -80,6 +107,7 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
       if (running.includes(service)) {
         // Compose recreates the container only when its definition changed, so an occasional
         // start picks up a new definition without restarting an unchanged node.
+        startSucceeded();
         if (random() < KEEP_RUNNING_PROBABILITY) return;
         await containers.runDockerContainer(service);
         return;
@@ -87,14 +115,16 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
       options.ensureNodeFiles();
       await containers.stopDockerContainers(running);
       await containers.runDockerContainer(service);
+      startSucceeded();
     } catch (error) {
-      log.debug('nodeSwitchPoll: start failed:', (error as Error)?.message ?? error);
+      startFailed(error);
     } finally {
       starting = false;
     }
   };
 
   const followSwitchOff = async (): Promise<void> => {
+    startSucceeded();
     try {
       await containers.stopRunningContainers();
     } catch (error) {

@@ -203,5 +203,7 @@ describe('the node control operations', () => {
     await o.operations.send(C.migrateHorizon);
     await o.operations.send(C.removeAllData);
     expect(o.calls).toEqual(['migrateHorizon', 'clearData']);
+    // The screen learns when the removal is over, and how it went.
+    expect(o.events).toEqual([['node:dataRemoved', { ok: true }]]);
   });
 });

@@ -158,7 +158,9 @@ export function registerNodeControlOperations(
       operations.emit('horizon:preference', store.get('horizonStatusPreference') === true),
     ),
     operations.on('horizon:migrateDatabase', () => control.migrateHorizon()),
-    operations.on('node:removeAllData', () => control.clearData()),
+    operations.on('node:removeAllData', async () =>
+      operations.emit('node:dataRemoved', { ok: await control.clearData() }),
+    ),
     operations.on('node:setPeerAndHistory', ({ peer, historyURL }) =>
       stored('node:setPeerAndHistory', () => {
         store.set('additionalPeer', peer ?? undefined);

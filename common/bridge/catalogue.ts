@@ -248,6 +248,7 @@ export const requests = {
 export const messages = {
   'portCheck:runServerCheck': message<[]>({ level: 'info' }),
   'portCheck:runFullCheck': message<[]>({ level: 'info' }),
+  /** Answered by "node:dataRemoved". */
   'node:removeAllData': message<[]>({ level: 'info' }),
   /** Reply: `portCheck:passed`. */
   'portCheck:askPassed': message<[]>(),
@@ -322,6 +323,8 @@ export const events = {
   'identity:uuid': event<{ uuid: string }>(),
   'node:peerAndHistory': event<{ additionalPeer: string | null; historyURL: string | null }>(),
   'node:publicKey': event<{ publicKey: string | null }>(),
+  /** Whether the removal of all node data finished without a failure. */
+  'node:dataRemoved': event<{ ok: boolean }>(),
   'window:dimensions': event<WindowDimensions>(),
   'window:storedPreferences': event<StoredWindowPreferences>(),
   'window:resetDone': event<WindowDimensions>(),

@@ -13,6 +13,9 @@ import {
   oneOf,
   optional,
   recordWith,
+  fromWindow,
+  textUpTo,
+  TEXT_LIMITS,
 } from './payloadChecks.js';
 import { sharedSlice } from './sharedSlice.js';
 
@@ -70,8 +73,9 @@ const mainSwitchSlice = createSlice({
 
 export const mainSwitch = sharedSlice(mainSwitchSlice, {
   servicesReceived: listOf(recordWith({ id: isText, containerName: isText })),
-  setSwitchStatus: isBoolean,
-  serviceSwitched: isText,
+  // The node screens flip the switch and pick a service.
+  setSwitchStatus: fromWindow(isBoolean),
+  serviceSwitched: fromWindow(textUpTo(TEXT_LIMITS.serviceId)),
   setAllowSwitchServices: isBoolean,
 });
 
@@ -260,9 +264,9 @@ const horizonStatusPreferenceSlice = createSlice({
 });
 
 export const horizonStatusPreference = sharedSlice(horizonStatusPreferenceSlice, {
-  preferenceReceived: isBoolean,
+  preferenceReceived: fromWindow(isBoolean),
   setMigrationStatus: isBoolean,
-  migrationAlertShown: noPayload,
+  migrationAlertShown: fromWindow(noPayload),
 });
 
 export interface RpcStatusPreferenceState {
@@ -285,7 +289,9 @@ const rpcStatusPreferenceSlice = createSlice({
   },
 });
 
-export const rpcStatusPreference = sharedSlice(rpcStatusPreferenceSlice, { preferenceReceived: isBoolean });
+export const rpcStatusPreference = sharedSlice(rpcStatusPreferenceSlice, {
+  preferenceReceived: fromWindow(isBoolean),
+});
 
 export interface UnreachableNetworkState {
   unreachableNetwork: boolean;
@@ -315,7 +321,12 @@ const unreachableNetworkSlice = createSlice({
 
 export const unreachableNetwork = sharedSlice(unreachableNetworkSlice, {
   declaredUnreachable: noPayload,
-  peerAndHistorySet: recordWith({ peer: optional(nullable(isText)), historyURL: optional(nullable(isText)) }),
+  peerAndHistorySet: fromWindow(
+    recordWith({
+      peer: optional(nullable(textUpTo(TEXT_LIMITS.address))),
+      historyURL: optional(nullable(textUpTo(TEXT_LIMITS.address))),
+    }),
+  ),
 });
 
 export interface StellarCoreRestartsState {
@@ -359,5 +370,10 @@ const stellarCoreRestartsSlice = createSlice({
 });
 
 export const stellarCoreRestarts = sharedSlice(stellarCoreRestartsSlice, {
-  restartMetadata: recordWith({ logs: optional(listOf(() => true)) }),
+  restartMetadata: recordWith({
+    logs: optional(listOf(() => true)),
+    scpInfo: () => true,
+    recognizedRestarts: () => true,
+    recentRestarts: () => true,
+  }),
 });

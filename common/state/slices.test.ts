@@ -58,6 +58,7 @@ describe('the initial tree', () => {
         switchStatus: false,
         allowSwitchServices: false,
         error: false,
+        startFailure: null,
       },
       portsCheckerContainer: { containerState: null },
       consensusContainer: { containerState: null },
