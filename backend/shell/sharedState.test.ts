@@ -110,6 +110,14 @@ const anAction: fc.Arbitrary<StateAction> = fc.oneof(
   fc.constant(actions.portCheckerResults.acknowledged(['a'])),
 );
 
+// What a window may raise: the UI's own changes, also order-sensitive.
+const aWindowAction: fc.Arbitrary<StateAction> = fc.oneof(
+  fc.boolean().map((on) => actions.mainSwitch.setSwitchStatus(on)),
+  fc.constantFrom('testnet2', 'mainnet', 'futurenet').map((id) => actions.mainSwitch.serviceSwitched(id)),
+  fc.constantFrom('ann', 'bob').map((name) => actions.username.registered(name)),
+  fc.constantFrom('2024-01-01', '2025-06-30').map((date) => actions.notifications.readUpTo(date)),
+);
+
 type Step =
   | { kind: 'raise'; window: number; action: StateAction }
   | { kind: 'backEnd'; action: StateAction }
@@ -117,8 +125,8 @@ type Step =
   | { kind: 'open' };
 
 const aStep: fc.Arbitrary<Step> = fc.oneof(
-  fc.record({ kind: fc.constant('raise' as const), window: fc.nat(3), action: anAction }),
-  fc.record({ kind: fc.constant('backEnd' as const), action: anAction }),
+  fc.record({ kind: fc.constant('raise' as const), window: fc.nat(3), action: aWindowAction }),
+  fc.record({ kind: fc.constant('backEnd' as const), action: fc.oneof(anAction, aWindowAction) }),
   fc.record({ kind: fc.constantFrom('up' as const, 'down' as const), window: fc.nat(3) }),
   fc.constant({ kind: 'open' as const }),
 );
@@ -256,7 +264,31 @@ describe('SharedState', () => {
   it.each([
     ['an unknown type', { type: 'mainSwitch/explode' }],
     ['a payload of the wrong type', { type: 'mainSwitch/setSwitchStatus', payload: 'on' }],
-    ['a non-JSON payload', { type: 'autoUpdate/patch', payload: new Map() }],
+    ['a non-JSON payload', { type: 'username/registered', payload: new Map() }],
+    // The back end's own slices: a window cannot set the heartbeat's period or grow its state.
+    [
+      'a remote configuration',
+      { type: 'remoteConfigReducer/received', payload: { MAIN_HEARTBEAT_INTERVAL: 0.001 } },
+    ],
+    [
+      'a port checker result',
+      {
+        type: 'portCheckerResults/resultReceived',
+        payload: { requestId: 'r', timestamp: 1, host: 'h', ports: {}, padding: 'x'.repeat(1000) },
+      },
+    ],
+    ['a statistic', { type: 'systemStatsReducer/appendSystemStat', payload: { name: 'S', value: 1 } }],
+    // The UI's own, out of shape or of size.
+    ['an extra member', { type: 'unreachableNetwork/peerAndHistorySet', payload: { peer: 'p', extra: 1 } }],
+    ['a user name of 10 MB', { type: 'username/registered', payload: 'u'.repeat(10 * 1024 * 1024) }],
+    ['a service id of 1000 characters', { type: 'mainSwitch/serviceSwitched', payload: 's'.repeat(1000) }],
+    [
+      'a feed of more than 1 MiB',
+      {
+        type: 'notifications/feedLoaded',
+        payload: { name: 'n', lastUpdate: 'u', lastRead: 'r', messages: [{ body: 'b'.repeat(1024 * 1024) }] },
+      },
+    ],
   ])('refuses %s from a window, changing and forwarding nothing', (_case, raw) => {
     const { backEnd, sink } = quietState();
     const sender = new TestWindow(backEnd);

@@ -3,7 +3,7 @@
 // its own snapshot already holds, so every replica ends equal to this copy. The back end runs it
 // as its shared state; component tests run it as the page's back end.
 import {
-  checkStateAction,
+  checkWindowAction,
   initialRootState,
   rootReducer,
   type RootState,
@@ -105,8 +105,8 @@ export class StateAuthority {
 
   /**
    * An action raised in a window. The window is outside input: the action is refused unless the
-   * window is attached and the action is one of the catalogue with a plain-JSON payload of the
-   * right shape. An accepted action is applied and forwarded to every window, the sender too,
+   * window is attached and the action is one the UI owns, with a plain-JSON payload of the right
+   * shape and size. An accepted action is applied and forwarded to every window, the sender too,
    * once.
    */
   receiveFromWindow(port: WindowPort, action: unknown): ReceiveResult {
@@ -114,7 +114,7 @@ export class StateAuthority {
       this.log.warn('refused an action from a window that is not attached');
       return { ok: false, error: 'window is not attached' };
     }
-    const checked = checkStateAction(action);
+    const checked = checkWindowAction(action);
     if (!checked.ok) {
       this.log.warn(`refused a window action: ${checked.error}`);
       return checked;

@@ -1,7 +1,7 @@
 // Slices about the machine and the user: operating-system facts, the container-volume folder and
 // the registered user name.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { isText, nullable, oneOf, optional } from './payloadChecks.js';
+import { fromWindow, isText, nullable, oneOf, optional, textUpTo, TEXT_LIMITS } from './payloadChecks.js';
 import { sharedSlice } from './sharedSlice.js';
 
 export const OS_NAMES = ['WINDOWS', 'MAC', 'LINUX', 'SUN', 'OPENBSD', 'ANDROID', 'AIX'] as const;
@@ -68,4 +68,7 @@ const usernameSlice = createSlice({
   },
 });
 
-export const username = sharedSlice(usernameSlice, { registered: isText });
+// The UI records the name it registered.
+export const username = sharedSlice(usernameSlice, {
+  registered: fromWindow(textUpTo(TEXT_LIMITS.username)),
+});

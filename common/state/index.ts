@@ -3,7 +3,7 @@
 import { combineReducers, type Reducer, type UnknownAction } from '@reduxjs/toolkit';
 import { dockerDaemonInstalledReducer, dockerDaemonStatusReducer } from './docker.js';
 import { dockerContainerVolumeReducer, osReducer, username } from './host.js';
-import { isPlainJson, jsonCopy } from './json.js';
+import { isPlainJson, jsonCopy, measureJson } from './json.js';
 import {
   consensusContainer,
   horizonStatusPreference,
@@ -23,7 +23,7 @@ import {
   rewardsReadiness,
   systemStatsReducer,
 } from './online.js';
-import { isRecord, type PayloadCheck } from './payloadChecks.js';
+import { isRecord, isWindowCheck, type PayloadCheck } from './payloadChecks.js';
 import {
   dummyDockerContainerReducer,
   natCapabilities,
@@ -112,6 +112,8 @@ export function initialRootState(): RootState {
 }
 
 const payloadChecks = new Map<string, PayloadCheck>();
+/** The action types a window may raise: the UI's own changes. */
+const windowActionTypes = new Set<string>();
 for (const name of SLICE_NAMES) {
   const { slice, checks } = registry[name] as {
     slice: { actions: Record<string, { type: string }> };
@@ -121,6 +123,7 @@ for (const name of SLICE_NAMES) {
     const check = checks[actionName];
     if (!check) throw new Error(`no payload check for ${creator.type}`);
     payloadChecks.set(creator.type, check);
+    if (isWindowCheck(check)) windowActionTypes.add(creator.type);
   }
 }
 
@@ -151,6 +154,30 @@ export function checkStateAction(value: unknown): StateActionCheck {
   if (!check(payload)) return { ok: false, error: `the payload of ${type} does not fit the action` };
   const action = payload === undefined ? { type } : { type, payload: jsonCopy(payload) };
   return { ok: true, action: action as StateAction };
+}
+
+/** The largest payload a window may send with an action, in characters of its JSON text. */
+export const MAX_WINDOW_PAYLOAD_CHARS = 1024 * 1024;
+
+/** Whether a window may raise this type of action. */
+export function isWindowActionType(type: unknown): type is StateActionType {
+  return typeof type === 'string' && windowActionTypes.has(type);
+}
+
+/**
+ * Checks an action raised in a window: one of the types the UI owns (the back end's own slices
+ * refuse windows), with a payload of at most 1 MiB, then as `checkStateAction` does.
+ */
+export function checkWindowAction(value: unknown): StateActionCheck {
+  if (isRecord(value) && typeof value.type === 'string' && payloadChecks.has(value.type)) {
+    if (!windowActionTypes.has(value.type))
+      return { ok: false, error: `a window may not raise ${value.type}` };
+    if (value.payload !== undefined) {
+      const size = measureJson(value.payload, MAX_WINDOW_PAYLOAD_CHARS);
+      if (size === 'too-large') return { ok: false, error: `the payload of ${value.type} is too large` };
+    }
+  }
+  return checkStateAction(value);
 }
 
 export type HeartbeatState = Omit<RootState, 'notifications'> & {

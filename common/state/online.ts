@@ -15,6 +15,9 @@ import {
   oneOf,
   patchOf,
   recordWith,
+  fromWindow,
+  textUpTo,
+  TEXT_LIMITS,
 } from './payloadChecks.js';
 import { mergeKnown, sharedSlice } from './sharedSlice.js';
 
@@ -108,11 +111,12 @@ export interface NotificationsState {
 
 const initialNotifications: NotificationsState = { name: '', lastUpdate: '', messages: [], lastRead: '' };
 
+const feedText = textUpTo(TEXT_LIMITS.feedField);
 const isNotificationsRecord = recordWith({
-  name: isText,
-  lastUpdate: isText,
+  name: feedText,
+  lastUpdate: feedText,
   messages: listOf(isRecord),
-  lastRead: isText,
+  lastRead: feedText,
 });
 
 const notificationsSlice = createSlice({
@@ -137,11 +141,12 @@ const notificationsSlice = createSlice({
   },
 });
 
+// The UI fetches the announcements feed and keeps the read position.
 export const notifications = sharedSlice(notificationsSlice, {
-  feedLoaded: isNotificationsRecord,
-  storedCopyRestored: isNotificationsRecord,
-  feedFailed: noPayload,
-  readUpTo: isText,
+  feedLoaded: fromWindow(isNotificationsRecord),
+  storedCopyRestored: fromWindow(isNotificationsRecord),
+  feedFailed: fromWindow(noPayload),
+  readUpTo: fromWindow(feedText),
 });
 
 export interface RewardsReadinessState {

@@ -13,6 +13,7 @@ import {
   optional,
   patchOf,
   recordWith,
+  openRecordWith,
 } from './payloadChecks.js';
 import { mergeKnown, sharedSlice } from './sharedSlice.js';
 
@@ -61,7 +62,8 @@ const portsCheckReducerSlice = createSlice({
 export const portsCheckReducer = sharedSlice(portsCheckReducerSlice, {
   reset: noPayload,
   checkStarted: noPayload,
-  resultReceived: recordWith({ ports: isRecord }),
+  // The sync service's verdict is an open record: its members are kept as received.
+  resultReceived: openRecordWith({ ports: isRecord }),
   failed: optional(isText),
 });
 
