@@ -27,12 +27,20 @@ export interface NodeServiceEntry {
   containerName: string;
 }
 
+/** Why the switch's last start of the node failed, and how many starts in a row have failed. */
+export interface NodeStartFailure {
+  reason: string;
+  failures: number;
+}
+
 export interface MainSwitchState {
   selectedService: string;
   availableServices: NodeServiceEntry[];
   switchStatus: boolean;
   allowSwitchServices: boolean;
   error: boolean;
+  /** Set by the switch reconciler when a start fails; cleared by the next start that succeeds and when the switch goes off. */
+  startFailure: NodeStartFailure | null;
 }
 
 const initialMainSwitch: MainSwitchState = {
@@ -41,6 +49,7 @@ const initialMainSwitch: MainSwitchState = {
   switchStatus: false,
   allowSwitchServices: false,
   error: false,
+  startFailure: null,
 };
 
 const mainSwitchSlice = createSlice({
@@ -68,6 +77,9 @@ const mainSwitchSlice = createSlice({
     setAllowSwitchServices(state, action: PayloadAction<boolean>) {
       state.allowSwitchServices = action.payload;
     },
+    setStartFailure(state, action: PayloadAction<NodeStartFailure | null>) {
+      state.startFailure = action.payload;
+    },
   },
 });
 
@@ -77,6 +89,7 @@ export const mainSwitch = sharedSlice(mainSwitchSlice, {
   setSwitchStatus: fromWindow(isBoolean),
   serviceSwitched: fromWindow(textUpTo(TEXT_LIMITS.serviceId)),
   setAllowSwitchServices: isBoolean,
+  setStartFailure: nullable(recordWith({ reason: isText, failures: isFiniteNumber })),
 });
 
 export type ContainerState = 'running' | 'exited';
