@@ -72,6 +72,72 @@ describe('the bridge server', () => {
     expect(await server.invoke(stranger, 'nodeApps:localPort', ['a/b'])).toMatchObject({ ok: false });
   });
 
+  it.each([
+    {
+      name: 'ten million arguments',
+      channel: 'nodeApps:localPort',
+      args: () => new Array<string>(10_000_000).fill('a/b'),
+      error: {
+        name: 'TypeError',
+        code: 'invalid_arguments',
+        message: 'nodeApps:localPort takes at most 1 argument, not 10000000',
+      },
+    },
+    {
+      name: 'an argument where the operation takes none',
+      channel: 'nodeApps:listInstalled',
+      args: () => ['extra'],
+      error: {
+        code: 'invalid_arguments',
+        message: 'nodeApps:listInstalled takes at most 0 arguments, not 1',
+      },
+    },
+    {
+      name: 'a payload over 1 MiB',
+      channel: 'nodeApps:validateDraft',
+      args: () => [{ id: 'a/b', composeYaml: 'x'.repeat(1024 * 1024), configOptionsYaml: '' }],
+      error: {
+        name: 'RangeError',
+        code: 'payload_too_large',
+        message: 'the arguments of nodeApps:validateDraft exceed 1 MiB',
+      },
+    },
+    {
+      name: 'an id of 10 MB',
+      channel: 'nodeApps:localPort',
+      args: () => ['i'.repeat(10 * 1024 * 1024)],
+      error: { code: 'payload_too_large' },
+    },
+    {
+      name: 'an id longer than an id can be',
+      channel: 'nodeApps:localPort',
+      args: () => ['i'.repeat(1000)],
+      error: { code: 'invalid_arguments', message: 'the arguments of nodeApps:localPort are not valid' },
+    },
+  ])('refuses $name before any work, and answers at once', async ({ channel, args, error }) => {
+    const { server, operations, window, sink } = setup();
+    const handled = vi.fn(() => null);
+    operations.handle(channel as 'nodeApps:localPort', handled);
+    const started = performance.now();
+    const answer = await server.invoke(window, channel, args());
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(answer).toMatchObject({ ok: false, error });
+    expect(handled).not.toHaveBeenCalled();
+    // The log names the refusal, never the payload.
+    expect(sink.lines().join('\n').length).toBeLessThan(10_000);
+  });
+
+  it('drops a message with too many arguments or an oversized payload', () => {
+    const { server, operations, window } = setup();
+    const got: unknown[] = [];
+    operations.on('username:register', (name) => void got.push(name));
+    server.send(window, 'username:register', ['ada', 'extra']);
+    server.send(window, 'username:register', ['u'.repeat(10 * 1024 * 1024)]);
+    server.send(window, 'username:register', ['u'.repeat(300)]);
+    server.send(window, 'username:register', ['ada']);
+    expect(got).toEqual(['ada']);
+  });
+
   it('hands messages to their handlers, drops the rest, and survives a failing handler', async () => {
     const { server, operations, window, sink } = setup();
     const got: unknown[] = [];

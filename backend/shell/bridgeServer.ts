@@ -8,6 +8,8 @@ import {
   HOST_CHANNELS,
   isMessageChannel,
   isRequestChannel,
+  messages,
+  requests,
   NOT_AVAILABLE_CODE,
   notAvailableMessage,
   unauthorizedChannelMessage,
@@ -17,7 +19,7 @@ import {
   type WireError,
 } from '../../common/bridge/index.js';
 import { openExternalGuarded } from '../../common/externalLinks/index.js';
-import { isPlainJson } from '../../common/state/index.js';
+import { measureJson } from '../../common/state/index.js';
 import type { Disposable } from '../base/disposables.js';
 import type { Logger } from '../base/log.js';
 import type { OperationRegistry } from './operations.js';
@@ -56,6 +58,41 @@ const failure = (name: string, message: string, code?: string): Envelope => ({
   ok: false,
   error: { name, message, ...(code ? { code } : {}) },
 });
+
+/** The most a page may send with one call, counted as JSON text. */
+export const MAX_BRIDGE_PAYLOAD_CHARS = 1024 * 1024;
+
+/**
+ * Why a page's argument list is refused, or undefined when it may go on: checked before anything
+ * else looks at it, so ten million arguments or a payload of megabytes cost one comparison and a
+ * walk that stops at the limit.
+ */
+function refuseArgs(channel: string, maxArgs: number, args: unknown): Envelope | undefined {
+  if (!Array.isArray(args))
+    return failure('TypeError', `the arguments of ${channel} must be a list`, 'invalid_arguments');
+  if (args.length > maxArgs) {
+    return failure(
+      'TypeError',
+      `${channel} takes at most ${maxArgs} argument${maxArgs === 1 ? '' : 's'}, not ${args.length}`,
+      'invalid_arguments',
+    );
+  }
+  let budget = MAX_BRIDGE_PAYLOAD_CHARS;
+  for (const arg of args) {
+    if (arg === undefined) continue;
+    const measured = measureJson(arg, budget);
+    if (measured === 'not-json')
+      return failure(
+        'TypeError',
+        `the arguments of ${channel} must be plain JSON values`,
+        'invalid_arguments',
+      );
+    if (measured === 'too-large')
+      return failure('RangeError', `the arguments of ${channel} exceed 1 MiB`, 'payload_too_large');
+    budget -= JSON.stringify(arg).length;
+  }
+  return undefined;
+}
 
 export class BridgeServer implements BridgeEndpoint {
   private readonly windows = new Map<PlatformWindow, WindowEntry>();
@@ -99,20 +136,17 @@ export class BridgeServer implements BridgeEndpoint {
       this.log.warn(`refused a request on ${JSON.stringify(String(channel)).slice(0, 100)}`);
       return failure('Error', unauthorizedChannelMessage(String(channel)));
     }
-    if (!Array.isArray(args) || !args.every((a) => a === undefined || isPlainJson(a))) {
-      this.log.warn(`refused a request on ${channel}: its arguments are not plain JSON`);
-      return failure(
-        'TypeError',
-        `the arguments of ${channel} must be plain JSON values`,
-        'invalid_arguments',
-      );
+    const refused = refuseArgs(channel, requests[channel].maxArgs, args);
+    if (refused) {
+      this.log.warn(`refused a request on ${channel}:`, refused.ok ? '' : refused.error.message);
+      return refused;
     }
     if (!this.options.operations.hasRequest(channel)) {
       this.log.debug(`not available: ${channel}`);
       return failure('Error', notAvailableMessage(channel), NOT_AVAILABLE_CODE);
     }
     try {
-      const value: unknown = await this.options.operations.dispatchRequest(channel, args);
+      const value: unknown = await this.options.operations.dispatchRequest(channel, args as unknown[]);
       return { ok: true, value };
     } catch (error) {
       return { ok: false, error: wireError(error) };
@@ -125,8 +159,9 @@ export class BridgeServer implements BridgeEndpoint {
       this.log.warn(`dropped a message on ${JSON.stringify(String(channel)).slice(0, 100)}`);
       return;
     }
-    if (!Array.isArray(args) || !args.every((a) => a === undefined || isPlainJson(a))) {
-      this.log.warn(`dropped a message on ${channel}: its arguments are not plain JSON`);
+    const refused = refuseArgs(channel, messages[channel].maxArgs, args);
+    if (refused) {
+      this.log.warn(`dropped a message on ${channel}:`, refused.ok ? '' : refused.error.message);
       return;
     }
     if (!this.options.operations.hasMessage(channel)) {
@@ -134,7 +169,7 @@ export class BridgeServer implements BridgeEndpoint {
       return;
     }
     // The registry checks the arguments and keeps a failing handler from reaching this caller.
-    void this.options.operations.dispatchMessage(channel, args);
+    void this.options.operations.dispatchMessage(channel, args as unknown[]);
   }
 
   attachState(window: PlatformWindow): string {

@@ -37,6 +37,7 @@ export class InvalidArgumentsError extends TypeError {
 type AnyHandler = (...args: unknown[]) => unknown;
 interface Row {
   readonly check?: (args: readonly unknown[]) => boolean;
+  readonly maxArgs: number;
   readonly logging: CallLogging;
 }
 
@@ -123,7 +124,8 @@ export class OperationRegistry {
   }
 
   private admit(channel: string, row: Row, args: readonly unknown[]): void {
-    if (row.check && !row.check(args)) throw new InvalidArgumentsError(channel);
+    if (args.length > row.maxArgs || (row.check && !row.check(args)))
+      throw new InvalidArgumentsError(channel);
     const { level, withId } = row.logging;
     const id = withId && typeof args[0] === 'string' ? [args[0]] : [];
     this.ipc[level](channel, ...id);

@@ -26,6 +26,7 @@ import type { NodePortsSnapshot } from '../ports/records.js';
 import type { JsonObject, JsonValue } from '../state/json.js';
 import {
   args,
+  textUpTo,
   isBoolean,
   isFiniteNumber,
   isJsonObject,
@@ -84,6 +85,8 @@ declare const resultOf: unique symbol;
 export interface RequestRow<Args extends unknown[], Result> {
   readonly kind: 'request';
   readonly check?: ArgsCheck<Args>;
+  /** A call with more arguments is refused before any work. */
+  readonly maxArgs: number;
   readonly logging: CallLogging;
   readonly [argsOf]?: Args;
   readonly [resultOf]?: Result;
@@ -91,6 +94,7 @@ export interface RequestRow<Args extends unknown[], Result> {
 export interface MessageRow<Args extends unknown[]> {
   readonly kind: 'message';
   readonly check?: ArgsCheck<Args>;
+  readonly maxArgs: number;
   readonly logging: CallLogging;
   readonly [argsOf]?: Args;
 }
@@ -102,6 +106,8 @@ export interface EventRow<Payload> {
 interface RowOptions<Args extends unknown[]> {
   /** Refuses a call whose arguments do not have the row's types. */
   check?: ArgsCheck<Args>;
+  /** For a row without a check: how many arguments it takes (none when absent). */
+  maxArgs?: number;
   /** "info" for calls worth a line in the normal log; polls and questions stay at "debug". */
   level?: 'info' | 'debug';
   /** The first argument is an app id and is named in the log line. */
@@ -116,16 +122,21 @@ const request = <Args extends unknown[], Result>(
 ): RequestRow<Args, Result> => ({
   kind: 'request',
   ...(options.check ? { check: options.check } : {}),
+  maxArgs: options.check?.maxArgs ?? options.maxArgs ?? 0,
   logging: logging(options as RowOptions<never>),
 });
 const message = <Args extends unknown[]>(options: RowOptions<Args> = {}): MessageRow<Args> => ({
   kind: 'message',
   ...(options.check ? { check: options.check } : {}),
+  maxArgs: options.check?.maxArgs ?? options.maxArgs ?? 0,
   logging: logging(options as RowOptions<never>),
 });
 const event = <Payload>(): EventRow<Payload> => ({ kind: 'event' });
 
-const isId: Check<NodeAppId> = isText;
+/** Longest texts that enter through the bridge as ids and names (a payload is at most 1 MiB in all). */
+export const BRIDGE_TEXT_LIMITS = { id: 256, name: 256, code: 256, mode: 32 } as const;
+
+const isId: Check<NodeAppId> = textUpTo(BRIDGE_TEXT_LIMITS.id);
 const byId = { check: args(isId), withId: true } as const;
 const byIdRecord = { check: args(shape({ id: isId })), withId: false } as const;
 const isOptionalBoolean: Check<boolean | undefined> = (value): value is boolean | undefined =>
@@ -196,7 +207,7 @@ export const requests = {
   'runningReport:setCredential': request<
     [credential: { token: string; expiresAt: string | number; uid: string }],
     Outcome
-  >({ level: 'info' }),
+  >({ level: 'info', maxArgs: 1 }),
   // Node App runtime.
   'nodeApps:listInstalled': request<[], InstalledNodeApp[]>(),
   'nodeApps:localPort': request<[id: NodeAppId], AppPort | null>(byId),
@@ -210,7 +221,7 @@ export const requests = {
   'nodeApps:validateDraft': request<
     [draft: { id: NodeAppId; composeYaml: string; configOptionsYaml: string }],
     DraftValidation
-  >({ check: args(shape({ id: isText, composeYaml: isText, configOptionsYaml: isText })) }),
+  >({ check: args(shape({ id: isId, composeYaml: isText, configOptionsYaml: isText })) }),
   'nodeApps:previewEnv': request<
     [draft: { configOptionsYaml: string; values: ConfigAnswers }],
     { ok: true; env: string } | NodeAppFailure
@@ -219,7 +230,7 @@ export const requests = {
   'gatewayLink:status': request<[], { connected: boolean }>(),
   'remote:startPairing': request<[], { code: string; expiresIn: number; appUrl: string }>({ level: 'info' }),
   'remote:waitForPairing': request<[code: string], { uid: string; username: string; url: string }>({
-    check: args(isText),
+    check: args(textUpTo(BRIDGE_TEXT_LIMITS.code)),
     level: 'info',
   }),
   'remote:readBinding': request<[], RemoteOwnerBinding | null>(),
@@ -239,7 +250,9 @@ export const requests = {
   // Node ports on the router.
   'nodePorts:mappingSnapshot': request<[], NodePortsSnapshot>(),
   'nodePorts:open': request<[mode?: string], NodePortsSnapshot>({
-    check: args(isOptionalText),
+    check: args(
+      (value): value is string | undefined => value === undefined || textUpTo(BRIDGE_TEXT_LIMITS.mode)(value),
+    ),
     level: 'info',
   }),
 } as const;
@@ -254,7 +267,10 @@ export const messages = {
   'portCheck:askPassed': message<[]>(),
   /** Reply: `identity:uuid`. */
   'identity:askUuid': message<[]>({ level: 'info' }),
-  'username:register': message<[username: string]>({ check: args(isText), level: 'info' }),
+  'username:register': message<[username: string]>({
+    check: args(textUpTo(BRIDGE_TEXT_LIMITS.name)),
+    level: 'info',
+  }),
   'notifications:storeRecord': message<[recordJson: string]>({ check: args(isText) }),
   /** Reply: `node:peerAndHistory`. */
   'node:askPeerAndHistory': message<[]>(),
@@ -290,9 +306,9 @@ export const messages = {
   /** Progress: `horizon:migrationProgress` events. */
   'horizon:migrateDatabase': message<[]>(),
   'node:storeSwitchStatus': message<[on: boolean]>({ check: args(isBoolean) }),
-  'node:storeSelectedService': message<[service: string]>({ check: args(isText) }),
+  'node:storeSelectedService': message<[service: string]>({ check: args(textUpTo(BRIDGE_TEXT_LIMITS.name)) }),
   /** Reply: `portCheck:diagnosisResult`; a host that is not text is answered there. */
-  'portCheck:diagnoseHost': message<[host: unknown]>(),
+  'portCheck:diagnoseHost': message<[host: unknown]>({ maxArgs: 1 }),
   'nodeApps:unsubscribeLogs': message<[id: NodeAppId]>(byId),
   /** Reply: `nodeApps:urlOverrides`. */
   'nodeApps:askUrlOverrides': message<[]>(),
@@ -305,7 +321,7 @@ export const messages = {
    * Never logged with its argument: it is the account's access token. Unchecked: any answer that
    * is not a non-empty text settles the wait with no token.
    */
-  'accessToken:answer': message<[token: string | null]>(),
+  'accessToken:answer': message<[token: string | null]>({ maxArgs: 1 }),
 } as const;
 
 /** Back end → page. */

@@ -7,9 +7,17 @@ import { isPlainJson, type JsonObject } from '../state/json.js';
 export type Check<T> = (value: unknown) => value is T;
 export type Checked<C> = C extends Check<infer T> ? T : never;
 /** Checks a whole argument list; a missing argument is checked as undefined. */
-export type ArgsCheck<A extends unknown[]> = (args: readonly unknown[]) => args is A;
+export type ArgsCheck<A extends unknown[]> = ((args: readonly unknown[]) => args is A) & {
+  /** The most arguments the list may have. */
+  readonly maxArgs: number;
+};
 
 export const isText: Check<string> = (value): value is string => typeof value === 'string';
+/** A text of at most `max` characters: ids and names are checked where they enter. */
+export const textUpTo =
+  (max: number): Check<string> =>
+  (value): value is string =>
+    typeof value === 'string' && value.length <= max;
 export const isNonEmptyText: Check<string> = (value): value is string =>
   typeof value === 'string' && value !== '';
 export const isBoolean: Check<boolean> = (value): value is boolean => typeof value === 'boolean';
@@ -38,6 +46,7 @@ export function shape<S extends Readonly<Record<string, Check<unknown>>>>(
 export function args<const C extends readonly Check<unknown>[]>(
   ...checks: C
 ): ArgsCheck<{ -readonly [K in keyof C]: Checked<C[K]> }> {
-  return (list): list is { -readonly [K in keyof C]: Checked<C[K]> } =>
-    list.length <= checks.length && checks.every((check, index) => check(list[index]));
+  const check = (list: readonly unknown[]): list is { -readonly [K in keyof C]: Checked<C[K]> } =>
+    list.length <= checks.length && checks.every((each, index) => each(list[index]));
+  return Object.assign(check, { maxArgs: checks.length });
 }
