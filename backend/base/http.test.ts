@@ -78,6 +78,48 @@ describe('HttpClient', () => {
     expect(server.last().url).toBe('/redirect');
   });
 
+  it('follows a redirect within the origin only: another origin is refused and gets nothing', async () => {
+    const other = await startAnsweringServer();
+    try {
+      other.answers.set('/v1/heartbeat', [200, '{"appConfig":{"MAIN_HEARTBEAT_INTERVAL":0.001}}']);
+      server.redirects.set('/v1/heartbeat', [307, `${other.base}/v1/heartbeat`]);
+      const failed = (await client()
+        .requestJson(joinUrl(server.base, '/v1/heartbeat'), {
+          method: 'POST',
+          json: { state: 'secret' },
+          bearer: 't',
+        })
+        .catch((e: unknown) => e)) as HttpError;
+      expect(failed).toMatchObject({ code: 'redirect_refused', status: 307 });
+      expect(other.seen).toEqual([]);
+
+      // Within the origin: a 307 keeps the method and body, a 303 goes on as a GET.
+      server.answers.set('/moved', [200, '"moved"']);
+      server.redirects.set('/old', [307, '/moved']);
+      await expect(
+        client().requestJson(joinUrl(server.base, '/old'), { method: 'POST', json: { a: 1 } }),
+      ).resolves.toBe('moved');
+      expect(server.last()).toMatchObject({ method: 'POST', url: '/moved', body: '{"a":1}' });
+      server.redirects.set('/see', [303, '/moved']);
+      await client().requestJson(joinUrl(server.base, '/see'), { method: 'POST', json: { a: 1 } });
+      expect(server.last()).toMatchObject({ method: 'GET', url: '/moved', body: '' });
+
+      server.redirects.set('/loop', [302, '/loop']);
+      await expect(client().requestText(joinUrl(server.base, '/loop'))).rejects.toMatchObject({
+        code: 'redirect_refused',
+      });
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('reads at most 1 MiB of a body unless told otherwise', async () => {
+    server.answers.set('/huge', [200, JSON.stringify('x'.repeat(1024 * 1024))]);
+    await expect(client().requestJson(joinUrl(server.base, '/huge'))).rejects.toMatchObject({
+      code: 'too_large',
+    });
+  });
+
   it('sends the client’s headers and a raw body as they are', async () => {
     server.answers.set('/soap', [200, '<ok/>']);
     const soap = client({ headers: { accept: 'text/xml' } });

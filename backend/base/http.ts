@@ -1,11 +1,14 @@
 // The one HTTP layer of the back end: text or JSON over GET and POST, bearer credentials, a
 // time-out on the injected clock that covers the body too, a cap on every response body, and a
-// redirect policy (an untrusted peer such as the home router gets its 3xx answer back as it is,
-// never followed). Failures are HttpError with a code; a credential never appears in a message.
+// redirect policy: a redirect is followed only within the origin the request went to (a service
+// cannot send the heartbeat's body, or a bearer, to another host and have us trust its answer),
+// and an untrusted peer such as the home router gets its 3xx answer back as it is, never followed.
+// Failures are HttpError with a code; a credential never appears in a message.
 import type { Clock } from './clock.js';
 import { readBodyCapped } from './cappedBody.js';
 
-export type HttpErrorCode = 'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted';
+export type HttpErrorCode =
+  'http_status' | 'timeout' | 'network' | 'invalid_json' | 'too_large' | 'aborted' | 'redirect_refused';
 
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -24,11 +27,17 @@ export class HttpError extends Error {
 /** What the layer needs of `fetch`; the global one fits, and so do loopback stand-ins. */
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-/** 'follow' for the maker's services (as fetch does); 'refuse' hands a 3xx answer back unfollowed. */
-export type RedirectPolicy = 'follow' | 'refuse';
+/**
+ * 'same-origin' follows a redirect to the same scheme, host and port only, and fails on any other;
+ * 'refuse' hands a 3xx answer back unfollowed.
+ */
+export type RedirectPolicy = 'same-origin' | 'refuse';
 
 /** The cap of a client that names none. */
-export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+/** Redirects followed within one request. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 export interface HttpClientOptions {
   clock: Clock;
@@ -96,7 +105,7 @@ export class HttpClient {
     this.clock = options.clock;
     this.timeoutMs = options.timeoutMs ?? 0;
     this.maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-    this.redirect = options.redirect ?? 'follow';
+    this.redirect = options.redirect ?? 'same-origin';
     this.headers = { ...options.headers };
   }
 
@@ -124,13 +133,45 @@ export class HttpClient {
       body = JSON.stringify(options.json);
     }
     try {
-      const response = await this.fetchImpl(url.href, {
-        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        redirect: this.redirect === 'refuse' ? 'manual' : 'follow',
-        signal: controller.signal,
-      });
+      let method = options.method ?? (body === undefined ? 'GET' : 'POST');
+      let current = url;
+      let response: Response;
+      for (let hops = 0; ; hops++) {
+        response = await this.fetchImpl(current.href, {
+          method,
+          headers,
+          ...(body !== undefined ? { body } : {}),
+          redirect: 'manual',
+          signal: controller.signal,
+        });
+        const location = response.headers.get('location');
+        if (this.redirect === 'refuse' || !REDIRECT_STATUSES.has(response.status) || location === null) break;
+        await response.body?.cancel().catch(() => undefined);
+        const next = new URL(location, current);
+        if (next.origin !== url.origin) {
+          throw new HttpError(
+            'redirect_refused',
+            `${shown(url)} redirected to another origin (${next.origin}); not followed`,
+            response.status,
+          );
+        }
+        if (hops + 1 > MAX_REDIRECTS) {
+          throw new HttpError(
+            'redirect_refused',
+            `${shown(url)} redirected more than ${MAX_REDIRECTS} times`,
+          );
+        }
+        // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = undefined;
+          delete headers['content-type'];
+        }
+        current = next;
+      }
       const text = await readBodyCapped(response, maxBytes);
       if (text === undefined) {
         throw new HttpError(

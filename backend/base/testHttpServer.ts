@@ -17,6 +17,8 @@ export interface AnsweringServer {
   readonly seen: SeenRequest[];
   /** path → [status, body]; the body is sent as it is. */
   readonly answers: Map<string, [number, string]>;
+  /** path → [3xx status, location]. */
+  readonly redirects: Map<string, [number, string]>;
   last(): SeenRequest;
   close(): Promise<void>;
 }
@@ -24,6 +26,7 @@ export interface AnsweringServer {
 export async function startAnsweringServer(): Promise<AnsweringServer> {
   const seen: SeenRequest[] = [];
   const answers = new Map<string, [number, string]>();
+  const redirects = new Map<string, [number, string]>();
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
@@ -43,6 +46,12 @@ export async function startAnsweringServer(): Promise<AnsweringServer> {
         res.end();
         return;
       }
+      const redirect = redirects.get(pathname);
+      if (redirect) {
+        res.writeHead(redirect[0], { location: redirect[1] });
+        res.end();
+        return;
+      }
       const [status, text] = answers.get(pathname) ?? [404, '{"error":"none"}'];
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(text);
@@ -53,6 +62,7 @@ export async function startAnsweringServer(): Promise<AnsweringServer> {
     base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     seen,
     answers,
+    redirects,
     last: () => seen.at(-1)!,
     close: async () => {
       server.closeAllConnections();

@@ -66,6 +66,28 @@ describe('service clients', () => {
     expect(await syncService.lirraConfigurations('u-1')).toEqual({ testnet2: large });
   });
 
+  it('every client reads through the 1 MiB cap and follows no redirect to another origin', async () => {
+    const other = await startAnsweringServer();
+    try {
+      const clients = createOnlineClients(settings(), { clock });
+      other.answers.set('/v1/heartbeat', [200, '{"appConfig":{"MAIN_HEARTBEAT_INTERVAL":0.001}}']);
+      server.redirects.set('/v1/heartbeat', [308, `${other.base}/v1/heartbeat`]);
+      await expect(
+        clients.syncService.heartbeat({ state: { secret: true }, uuid: 'u-1', ip: undefined }),
+      ).rejects.toMatchObject({ code: 'redirect_refused' });
+      other.answers.set('/api/apps', [200, '[]']);
+      server.redirects.set('/api/apps', [302, `${other.base}/api/apps`]);
+      await expect(clients.appRegistry.apps()).rejects.toMatchObject({ code: 'redirect_refused' });
+      expect(other.seen).toEqual([]);
+      server.redirects.clear();
+      answers.set('/api/apps', [200, JSON.stringify([{ id: 'a/b', padding: 'x'.repeat(1024 * 1024) }])]);
+      await expect(clients.appRegistry.apps()).rejects.toMatchObject({ code: 'too_large' });
+    } finally {
+      server.redirects.clear();
+      await other.close();
+    }
+  });
+
   it('app registry: app ids stay two path segments', async () => {
     const registry = new AppRegistryClient({ baseUrl: base, clock });
     answers.set('/api/apps/acme/chat/files', [200, '{"composeYaml":"a","configOptionsYaml":"b"}']);
