@@ -93,8 +93,10 @@ function setup(
   const sink = memorySink();
   facility.addSink(sink);
   const containers = {
-    listRunningContainers: async () => options.running ?? ['testnet2'],
-    verifyIfContainerExists: async (name: string) => (options.existing ?? ['testnet2']).includes(name),
+    serviceContainer: async (service: string) =>
+      (options.existing ?? ['testnet2']).includes(service)
+        ? { name: service, service, running: (options.running ?? ['testnet2']).includes(service) }
+        : undefined,
   };
   const core = createCoreConfig({
     userDataDir: dir,

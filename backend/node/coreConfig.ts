@@ -79,7 +79,7 @@ export interface CoreConfigOptions {
   userDataDir: string;
   store: Pick<PersistentStore, 'get'>;
   commands: NodeCommands;
-  containers: Pick<NodeContainers, 'verifyIfContainerExists' | 'listRunningContainers'>;
+  containers: Pick<NodeContainers, 'serviceContainer'>;
   runner?: ShellRunner;
   log: Logger;
   /** The service's environment file (the stack files know where). */
@@ -118,8 +118,8 @@ export function createCoreConfig(options: CoreConfigOptions): CoreConfig {
 
     async applyRemoteCoreConfig(service, configText) {
       if (!isServiceKey(service)) throw new CoreConfigError(`refused service key ${JSON.stringify(service)}`);
-      if (!(await containers.verifyIfContainerExists(service))) return false;
-      if (!(await containers.listRunningContainers()).includes(service)) return false;
+      // Only a node container that exists and runs takes a configuration.
+      if (!(await containers.serviceContainer(service))?.running) return false;
       const current = await run(commands.getStellarConfiguration(service));
       if (!isNewerConfig(configText, current)) return false;
       const rendered = renderCoreConfig(configText, service, current);

@@ -106,7 +106,7 @@ function monitor(rules: Array<[RegExp, Answer]>, running: string[] = []) {
   const monitoring = createNodeMonitoring({
     state,
     commands: createNodeCommands('/data/docker-compose.json'),
-    containers: { listRunningContainers: async () => running },
+    containers: { listRunningContainers: async () => running.map((name) => ({ name, service: name })) },
     consensusContainerNames: () => new Set(['testnet2', 'mainnet']),
     runner,
     clock: manualClock(NOW),

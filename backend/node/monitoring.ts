@@ -140,7 +140,7 @@ export function createNodeMonitoring(options: NodeMonitoringOptions): NodeMonito
       const names = options.consensusContainerNames();
       state.dispatch(
         actions.consensusContainer.setContainerState(
-          running.some((name) => names.has(name)) ? 'running' : 'exited',
+          running.some((container) => names.has(container.name)) ? 'running' : 'exited',
         ),
       );
     },

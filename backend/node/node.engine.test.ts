@@ -12,6 +12,7 @@ import {
   uniqueName,
 } from '../../test/engine.js';
 import { systemClock } from '../base/clock.js';
+import { EngineView } from '../engine/engineView.js';
 import { createLogFacility } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { runShellCommand } from './commandRunner.js';
@@ -94,7 +95,15 @@ describeEngine('the node compose project on the engine', () => {
       files.updateEnvVariable(env, key, value);
     }
     commands = createNodeCommands(files.composeFile);
-    containers = createNodeContainers({ commands, userDataDir: dir, selectedService: () => service, log });
+    // A view that is not started reads the engine afresh for every question.
+    containers = createNodeContainers({
+      commands,
+      userDataDir: dir,
+      selectedService: () => service,
+      engine: new EngineView({ clock: systemClock, log }),
+      project: () => files.projectName(),
+      log,
+    });
   });
 
   afterAll(async () => {
@@ -115,7 +124,8 @@ describeEngine('the node compose project on the engine', () => {
 
   it('starts the selected service with the start command', async () => {
     await containers.runDockerContainer(service);
-    expect(await containers.listRunningContainers()).toEqual([service]);
+    expect(files.projectName()).toBe(project);
+    expect(await containers.listRunningContainers()).toEqual([{ name: service, service }]);
     expect(await containers.verifyIfContainerExists(service)).toBe(true);
   });
 
@@ -189,12 +199,14 @@ describeEngine('the node compose project on the engine', () => {
   it('stops the node containers and then removes every trace of the project', async () => {
     await containers.stopRunningContainers();
     expect(await containers.listRunningContainers()).toEqual([]);
+    expect(await containers.serviceContainer(service)).toEqual({ name: service, service, running: false });
     expect(await containers.verifyIfContainerExists(service)).toBe(true);
     expect(fs.existsSync(path.join(dir, 'docker_volumes', 'testnet_2', 'stellar', 'horizon'))).toBe(true);
 
     await containers.removeAllData();
     expect((await docker(['ps', '-a', '-q', '--filter', `name=^${service}$`])).stdout.trim()).toBe('');
-    expect((await docker(['image', 'inspect', image])).code).not.toBe(0);
+    // The node's image stays unless the user asks for it too.
+    expect((await docker(['image', 'inspect', image])).code).toBe(0);
     expect(
       (
         await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
@@ -206,6 +218,8 @@ describeEngine('the node compose project on the engine', () => {
       ).stdout.trim(),
     ).toBe('');
     expect(fs.existsSync(path.join(dir, 'docker_volumes'))).toBe(false);
+    await containers.removeAllData({ images: true });
+    expect((await docker(['image', 'inspect', image])).code).not.toBe(0);
     // The stand-in image itself is untouched: other tests still use it.
     expect((await docker(['image', 'inspect', STAND_IN_IMAGES.node])).code).toBe(0);
   });

@@ -38,7 +38,8 @@ describe('NodeCommands', () => {
     ],
     ['horizon', c.horizon('testnet2', 'status'), `${F} exec testnet2 supervisorctl status horizon`],
     ['rpc', c.rpc('testnet2', 'stop'), `${F} exec testnet2 supervisorctl stop rpc`],
-    ['remove', c.remove(), `${F} down --rmi all -v --remove-orphans`],
+    ['remove', c.remove(), `${F} down -v --remove-orphans`],
+    ['remove with the images', c.remove({ images: true }), `${F} down --rmi all -v --remove-orphans`],
     [
       'migrationStatus',
       c.horizonMigration.migrationStatus('testnet2'),

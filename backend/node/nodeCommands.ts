@@ -105,7 +105,8 @@ export interface NodeCommands {
   restart(service: string, program: string): CommandLine;
   horizon(service: string, action: SupervisorAction): CommandLine;
   rpc(service: string, action: SupervisorAction): CommandLine;
-  remove(): CommandLine;
+  /** `down` with the project's volumes; with `images`, its images too. */
+  remove(removal?: { images?: boolean }): CommandLine;
   horizonMigration: {
     migrationStatus(service: string): CommandLine;
     migrationUp(service: string): CommandLine;
@@ -193,8 +194,11 @@ export function createNodeCommands(composeFile: string): NodeCommands {
     },
     horizon: (svc, action) => supervisorctl(svc, action, 'horizon'),
     rpc: (svc, action) => supervisorctl(svc, action, 'rpc'),
-    remove: () =>
-      compose('down --rmi all -v --remove-orphans', ['down', '--rmi', 'all', '-v', '--remove-orphans']),
+    // The node's image stays unless asked for: it is large, and another back end on the engine may run it.
+    remove: (removal = {}) =>
+      removal.images
+        ? compose('down --rmi all -v --remove-orphans', ['down', '--rmi', 'all', '-v', '--remove-orphans'])
+        : compose('down -v --remove-orphans', ['down', '-v', '--remove-orphans']),
     horizonMigration: {
       migrationStatus: (svc) => bashScript(svc, MIGRATION_STATUS_SCRIPT),
       migrationUp: (svc) => bashScript(svc, MIGRATION_UP_SCRIPT),

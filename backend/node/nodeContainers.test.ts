@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogFacility } from '../base/log.js';
-import { SpawnError, type SpawnResult } from '../base/spawn.js';
+import { container, heldEngine, type HeldEngine } from '../engine/testEngine.js';
+import type { SpawnResult } from '../base/spawn.js';
 import { createShellRunner, type ProcessLauncher } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
 import { createNodeContainers } from './nodeContainers.js';
@@ -31,43 +32,61 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function containers(rules: Array<[RegExp, Answer]>, nodeApps: string[] = []) {
+const NODE = 'lirra-network';
+const node = (name: string, fields: Parameters<typeof container>[0] | object = {}) =>
+  container({ name, project: NODE, service: name, ...fields });
+
+function containers(rules: Array<[RegExp, Answer]>, engine: HeldEngine = heldEngine()) {
   const docker = fakeDocker(rules);
   const commands = createNodeCommands(path.join(dir, 'docker-compose.json'));
   return {
     ...docker,
+    engine,
     c: createNodeContainers({
       commands,
       userDataDir: dir,
       selectedService: () => 'testnet2',
+      engine,
+      project: () => NODE,
       runner: docker.runner,
-      listNodeApps: async () => nodeApps,
       log: createLogFacility(),
     }),
   };
 }
 
 describe('NodeContainers', () => {
-  it('lists running containers, and nothing when compose complains on standard error or fails', async () => {
-    expect(
-      await containers([[/ps --format/, { stdout: 'testnet2\n\n  other  \n' }]]).c.listRunningContainers(),
-    ).toEqual(['testnet2', 'other']);
-    const warned = containers([
-      [/ps --format/, { stdout: 'testnet2\n', stderr: 'WARN[0000] version is obsolete\n' }],
+  it('lists the running containers of the node project from the engine view, starting no process', async () => {
+    const engine = heldEngine([
+      node('testnet2', { name: 'bench-testnet2' }),
+      node('mainnet', { state: 'exited', exitCode: 0 }),
+      node('futurenet', { state: 'created' }),
+      node('run-1', { oneOff: true }),
+      container({
+        name: 'testnet2-of-another-back-end',
+        project: 'lirra-network-other',
+        service: 'testnet2',
+      }),
+      container({ name: 'plain' }),
     ]);
-    expect(await warned.c.listRunningContainers()).toEqual([]);
-    expect(await containers([[/ps/, { code: 1 }]]).c.listRunningContainers()).toEqual([]);
-    const hung = containers([
-      [/ps/, { code: null, timedOut: true, error: new SpawnError('timeout', 'timed out') }],
-    ]);
-    expect(await hung.c.listRunningContainers()).toEqual([]);
+    const { c, ran } = containers([], engine);
+    expect(await c.listRunningContainers()).toEqual([{ name: 'bench-testnet2', service: 'testnet2' }]);
+    expect(await c.serviceContainer('testnet2')).toEqual({
+      name: 'bench-testnet2',
+      service: 'testnet2',
+      running: true,
+    });
+    expect(await c.serviceContainer('mainnet')).toMatchObject({ running: false });
+    expect(await c.serviceContainer('other')).toBeUndefined();
+    expect(await c.runningNamed(['plain', 'mainnet', 'nowhere'])).toEqual(['plain']);
+    engine.list = [];
+    expect(await c.listRunningContainers()).toEqual([]);
+    expect(ran).toEqual([]);
   });
 
-  it('tells whether a container exists among all, stopped ones included', async () => {
-    const { c, ran } = containers([[/ps -a/, { stdout: 'testnet2\n' }]]);
+  it('tells whether a container of the project exists, stopped ones included', async () => {
+    const { c } = containers([], heldEngine([node('testnet2', { state: 'exited', exitCode: 137 })]));
     expect(await c.verifyIfContainerExists('testnet2')).toBe(true);
     expect(await c.verifyIfContainerExists('testnet')).toBe(false);
-    expect(ran[0]).toContain('ps -a --format {{.Names}}');
   });
 
   it.each([
@@ -81,12 +100,17 @@ describe('NodeContainers', () => {
   });
 
   it('stops the node containers but spares Node Apps and the port checker', async () => {
-    const running = 'testnet2\nlirra-port-checker\nlirra-app-acme-chat-web-1\nchat-db\n';
-    const { c, ran } = containers([[/ps --format/, { stdout: running }]], ['chat-db']);
+    const shown = [
+      node('testnet2'),
+      node('lirra-port-checker'),
+      node('lirra-app-acme-chat-web-1'),
+      container({ name: 'chat-db', project: 'lirra-app-acme-chat', service: 'db' }),
+    ];
+    const { c, ran } = containers([], heldEngine(shown));
     await c.stopRunningContainers();
     expect(ran.filter((line) => line.startsWith('docker stop'))).toEqual(['docker stop testnet2']);
 
-    const onlyApps = containers([[/ps --format/, { stdout: 'lirra-port-checker\nchat-db\n' }]], ['chat-db']);
+    const onlyApps = containers([], heldEngine(shown.slice(1)));
     await onlyApps.c.stopRunningContainers();
     expect(onlyApps.ran.some((line) => line.startsWith('docker stop'))).toBe(false);
   });
@@ -102,18 +126,26 @@ describe('NodeContainers', () => {
 
     const { c, ran } = containers([]);
     await c.removeAllData();
-    expect(ran.at(-1)).toMatch(/down --rmi all -v --remove-orphans$/);
+    // The node's image stays unless the user asks for it to go.
+    expect(ran.at(-1)).toMatch(/ down -v --remove-orphans$/);
     expect(fs.existsSync(path.join(dir, 'docker_volumes'))).toBe(false);
-    await expect(c.removeAllData()).resolves.toBeUndefined();
+    await expect(c.removeAllData({ images: true })).resolves.toBeUndefined();
+    expect(ran.at(-1)).toMatch(/ down --rmi all -v --remove-orphans$/);
   });
 
   it('reads the statistics of the selected service, or nothing when stats fails', async () => {
     const table =
       'CONTAINER ID   NAME   CPU %   MEM USAGE / LIMIT   MEM %   NET I/O   BLOCK I/O   PIDS\nab   testnet2   1.5%   1MiB / 2MiB   1%   0B / 0B   0B / 0B   3\n';
-    const { c, ran } = containers([[/ stats /, { stdout: table }]]);
+    const engine = heldEngine([node('testnet2')]);
+    const { c, ran } = containers([[/ stats /, { stdout: table }]], engine);
     expect((await c.dockerContainerStatsCommand())?.DOCKER_CONTAINER_CPU_USAGE).toBe(1.5);
     expect(ran[0]).toMatch(/stats testnet2 --no-stream$/);
-    const down = containers([[/ stats /, { code: 1, stderr: 'no such service' }]]);
+    const down = containers([[/ stats /, { code: 1, stderr: 'no such service' }]], engine);
     expect(await down.c.dockerContainerStatsCommand()).toBeUndefined();
+    // A node that does not run has no figures, and Compose is not asked for them.
+    engine.list = [node('testnet2', { state: 'exited', exitCode: 0 })];
+    const idle = containers([[/ stats /, { stdout: table }]], engine);
+    expect(await idle.c.dockerContainerStatsCommand()).toBeUndefined();
+    expect(idle.ran).toEqual([]);
   });
 });

@@ -157,6 +157,9 @@ describeEngine('the node switch in a back end on the engine', () => {
         LIRRA_USER_DATA_DIR: dir,
         LIRRA_PREFERENCES_CIPHER_KEY: KEY,
         LIRRA_SYNC_SERVICE_URL: fake.baseUrl,
+        // Names of its own: the port checker and legacy containers of anyone else stay untouched.
+        LIRRA_NODE_COMPOSE_PROJECT: project,
+        LIRRA_NODE_CONTAINER_PREFIX: `${base}-`,
       }),
       'linux',
     );
@@ -170,8 +173,8 @@ describeEngine('the node switch in a back end on the engine', () => {
           const nodeControl = createNodeControlModule(frame, {
             node: node.node,
             syncService,
-            // The running node is never restarted by chance here, and the port-checker stop of every
-            // tick is recorded instead of run: its name is fixed, and other tests on this engine may run one.
+            // The running node is never restarted by chance here, and a port-checker stop is
+            // recorded instead of run.
             random: () => 0,
             runDocker: async (args) => (
               portCheckerStops.push(args.join(' ')),
@@ -230,7 +233,8 @@ describeEngine('the node switch in a back end on the engine', () => {
         'containerState running',
       );
       expect(await running(serviceB)).toBe(false);
-      expect(portCheckerStops.slice(0, 2)).toEqual(['stop lirra-port-checker', 'stop lirra-port-checker']);
+      // No port checker of this back end runs, so no tick asked Docker to stop one.
+      expect(portCheckerStops).toEqual([]);
     },
     TEST_MS,
   );

@@ -4,11 +4,25 @@ import { createLogFacility } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import { createShellRunner, type DockerResult } from './commandRunner.js';
 import { createNodeCommands } from './nodeCommands.js';
+import { nodeNames, type NodeNames } from './nodeNames.js';
 import { createNodeSwitch, startFailureReason } from './nodeSwitch.js';
 
-/** Containers that record every call in one list, in order. */
+const LEFTOVERS = ['lirra-port-checker', 'lirra-consensus', 'lirra-consensus-stub', 'upgrade-lirra-node-app'];
+
+/**
+ * Containers that record every call in one list, in order. `running` names node services whose
+ * containers run (named `{name}` unless given as [container, service]); `leftovers` the other
+ * containers the engine view shows running (by default every leftover of the default names).
+ */
 function world(
-  options: { running?: string[]; startFails?: boolean; random?: number; portCheck?: boolean } = {},
+  options: {
+    running?: Array<string | [string, string]>;
+    leftovers?: string[];
+    names?: NodeNames;
+    startFails?: boolean;
+    random?: number;
+    portCheck?: boolean;
+  } = {},
 ) {
   const calls: string[] = [];
   const log = createLogFacility();
@@ -19,7 +33,14 @@ function world(
     state,
     commands: createNodeCommands('/data/docker-compose.json'),
     containers: {
-      listRunningContainers: async () => (calls.push('list'), options.running ?? []),
+      listRunningContainers: async () => (
+        calls.push('list'),
+        (options.running ?? []).map((entry) =>
+          typeof entry === 'string' ? { name: entry, service: entry } : { name: entry[0], service: entry[1] },
+        )
+      ),
+      runningNamed: async (wanted) =>
+        (options.leftovers ?? LEFTOVERS).filter((name) => wanted.includes(name)),
       runDockerContainer: async (service) => {
         calls.push(`start ${service}`);
         if (options.startFails)
@@ -55,6 +76,7 @@ function world(
       { code: 1, stdout: '', stderr: '' }
     ),
     random: () => options.random ?? 0.5,
+    ...(options.names ? { names: options.names } : {}),
     portCheckUnderWay: () => options.portCheck === true,
     log,
   });
@@ -87,6 +109,31 @@ describe('nodeSwitchPoll', () => {
     const w = world({ running: ['testnet2'] });
     await expect(w.nodeSwitch.nodeSwitchPoll()).resolves.toBeUndefined();
     expect(w.calls).toEqual([...LEFTOVER_STOPS, 'stopRunning']);
+  });
+
+  it('stops no leftover the engine view does not show running', async () => {
+    const w = world({ running: ['testnet2'], leftovers: [] });
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual(['stopRunning']);
+    const one = world({ leftovers: ['lirra-consensus-stub'] });
+    await one.nodeSwitch.nodeSwitchPoll();
+    expect(one.calls).toEqual(['docker stop lirra-consensus-stub', 'stopRunning']);
+  });
+
+  it("under names of its own, leaves another back end's port checker and legacy containers alone", async () => {
+    const w = world({
+      names: nodeNames({ nodeContainerPrefix: 'b1-' }),
+      leftovers: [...LEFTOVERS, 'b1-lirra-port-checker'],
+    });
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual(['runDocker stop b1-lirra-port-checker', 'stopRunning']);
+  });
+
+  it('counts the selected service running whatever its container is named', async () => {
+    const w = world({ running: [['b1-testnet2', 'testnet2']], leftovers: [], random: 0 });
+    w.on();
+    await w.nodeSwitch.nodeSwitchPoll();
+    expect(w.calls).toEqual(['list']);
   });
 
   it.each([

@@ -10,19 +10,16 @@ import {
   type ShellRunner,
 } from './commandRunner.js';
 import type { NodeCommands } from './nodeCommands.js';
-import { PORT_CHECKER_CONTAINER, type NodeContainers } from './nodeContainers.js';
+import type { NodeContainers } from './nodeContainers.js';
+import { DEFAULT_NODE_NAMES, type NodeNames } from './nodeNames.js';
 
-/** Containers of earlier releases; stopped on every tick. */
-export const LEGACY_CONTAINERS = [
-  'lirra-consensus',
-  'lirra-consensus-stub',
-  'upgrade-lirra-node-app',
-] as const;
+/** Containers of earlier releases (under the default names); stopped whenever they run. */
+export const LEGACY_CONTAINERS = DEFAULT_NODE_NAMES.legacyContainers;
 /** With the selected container running, this share of ticks does nothing. */
 export const KEEP_RUNNING_PROBABILITY = 0.8;
 /**
- * The stop commands run on every tick, unguarded; against a hung daemon each would otherwise
- * live for the runner's 25 minutes and pile up. `docker stop` itself gives up after 10 s.
+ * The stop commands of a tick run unguarded; against a hung daemon each would otherwise live for
+ * the runner's 25 minutes and pile up. `docker stop` itself gives up after 10 s.
  */
 export const SWITCH_STOP_TIMEOUT_MS = 60_000;
 
@@ -31,8 +28,14 @@ export interface NodeSwitchOptions {
   state: { getState(): Pick<RootState, 'mainSwitch'>; dispatch(action: StateAction): void };
   containers: Pick<
     NodeContainers,
-    'listRunningContainers' | 'runDockerContainer' | 'stopDockerContainers' | 'stopRunningContainers'
+    | 'listRunningContainers'
+    | 'runningNamed'
+    | 'runDockerContainer'
+    | 'stopDockerContainers'
+    | 'stopRunningContainers'
   >;
+  /** The port checker's and the legacy containers' names; the defaults when absent. */
+  names?: NodeNames;
   commands: Pick<NodeCommands, 'stop'>;
   ensureNodeFiles: () => void;
   runner?: ShellRunner;
@@ -85,14 +88,17 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
     state.dispatch(actions.mainSwitch.setStartFailure({ reason, failures: (previous?.failures ?? 0) + 1 }));
   };
 
+  const names = options.names ?? DEFAULT_NODE_NAMES;
+
+  // Stopped only when the engine view shows them running: a stop of nothing costs a process a tick.
   const stopLeftovers = async (): Promise<void> => {
-    await runDocker(['stop', PORT_CHECKER_CONTAINER], { timeoutMs: SWITCH_STOP_TIMEOUT_MS });
+    const running = await containers.runningNamed([names.portChecker, ...names.legacyContainers]);
+    if (running.includes(names.portChecker))
+      await runDocker(['stop', names.portChecker], { timeoutMs: SWITCH_STOP_TIMEOUT_MS });
+    const legacy = running.filter((name) => name !== names.portChecker);
+    if (legacy.length === 0) return;
     try {
-      await run(
-        commands.stop(LEGACY_CONTAINERS),
-        { success: alwaysSucceeds },
-        { timeoutMs: SWITCH_STOP_TIMEOUT_MS },
-      );
+      await run(commands.stop(legacy), { success: alwaysSucceeds }, { timeoutMs: SWITCH_STOP_TIMEOUT_MS });
     } catch {
       // Only a time-out or a failed start gets here; the next tick tries again.
     }
@@ -104,7 +110,8 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
     try {
       const service = state.getState().mainSwitch.selectedService;
       const running = await containers.listRunningContainers();
-      if (running.includes(service)) {
+      // The node's containers are told apart by their compose service, whatever they are named.
+      if (running.some((container) => container.service === service)) {
         // Compose recreates the container only when its definition changed, so an occasional
         // start picks up a new definition without restarting an unchanged node.
         startSucceeded();
@@ -113,7 +120,7 @@ export function createNodeSwitch(options: NodeSwitchOptions): NodeSwitch {
         return;
       }
       options.ensureNodeFiles();
-      await containers.stopDockerContainers(running);
+      await containers.stopDockerContainers(running.map((container) => container.name));
       await containers.runDockerContainer(service);
       startSucceeded();
     } catch (error) {

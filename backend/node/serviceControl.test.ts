@@ -36,7 +36,12 @@ const statusLine = (program: string, status: string): Answer => ({
   stdout: `${program.padEnd(33)}${status}   Dec 30 06:30 PM\n`,
 });
 
-function manager(program: SupervisedProgram, preference: boolean, rules: Array<[RegExp, Answer]>) {
+function manager(
+  program: SupervisedProgram,
+  preference: boolean,
+  rules: Array<[RegExp, Answer]>,
+  serviceRuns?: (service: string) => Promise<boolean>,
+) {
   const docker = dockerWith(rules);
   const state = new SharedState({ log: createLogFacility() });
   const facility = createLogFacility();
@@ -48,6 +53,7 @@ function manager(program: SupervisedProgram, preference: boolean, rules: Array<[
     preference: () => preference,
     state,
     runner: docker.runner,
+    ...(serviceRuns ? { serviceRuns } : {}),
     log: facility,
   });
   const actionsRan = () =>
@@ -97,6 +103,33 @@ describe('the Horizon and RPC managers', () => {
     ]);
     await m.pass();
     expect(m.ran).toHaveLength(1);
+  });
+
+  it('with the engine view showing the node not running, ends the pass before any process', async () => {
+    const asked: string[] = [];
+    const m = manager(
+      'horizon',
+      true,
+      [[/ status horizon$/, statusLine('horizon', 'STOPPED')]],
+      async (service) => {
+        asked.push(service);
+        return false;
+      },
+    );
+    await m.pass();
+    expect(asked).toEqual(['testnet2']);
+    expect(m.ran).toEqual([]);
+    expect(m.sink.lines()).toEqual([
+      'horizonStatusManager: comparing horizon status preference and actual status',
+    ]);
+    const running = manager(
+      'horizon',
+      true,
+      [[/ status horizon$/, statusLine('horizon', 'STOPPED')]],
+      async () => true,
+    );
+    await running.pass();
+    expect(running.actionsRan()).toEqual(['start']);
   });
 
   it('counts a failing migration check as "none required" and publishes nothing', async () => {
@@ -207,12 +240,14 @@ describe('clearNodeData', () => {
         calls.push('stop');
         if (stopFails) throw new Error('daemon gone');
       },
-      removeAllData: async () => {
-        calls.push('remove');
+      removeAllData: async (removal?: { images?: boolean }) => {
+        calls.push(removal?.images ? 'remove with images' : 'remove');
         if (removeFails) throw new Error('conflict');
       },
     };
     expect(await clearNodeData({ containers, log: createLogFacility() })).toBe(result);
-    expect(calls).toEqual(['stop', 'remove']);
+    expect(await clearNodeData({ containers, removeImages: true, log: createLogFacility() })).toBe(result);
+    // The node's image stays unless the user asked for it.
+    expect(calls).toEqual(['stop', 'remove', 'stop', 'remove with images']);
   });
 });

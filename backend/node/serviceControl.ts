@@ -32,6 +32,11 @@ export interface ProgramManagerOptions {
   /** The stored preference. */
   preference: () => boolean;
   state: Pick<SharedState, 'dispatch'> & { getState(): Pick<RootState, 'mainSwitch'> };
+  /**
+   * Whether the service's container runs (the engine view); without it, `exec` could only fail,
+   * so the pass ends without starting a process. Absent: always asked.
+   */
+  serviceRuns?: (service: string) => Promise<boolean>;
   runner?: ShellRunner;
   log: Logger;
 }
@@ -74,6 +79,7 @@ export function createProgramManager(options: ProgramManagerOptions): () => Prom
     log.debug(`${name}: comparing ${program} status preference and actual status`);
     const service = state.getState().mainSwitch.selectedService;
     const preference = options.preference();
+    if (options.serviceRuns && !(await options.serviceRuns(service))) return;
     let output: string;
     try {
       // Whatever its exit status (3 for a stopped program), a status that printed a line counts.
@@ -135,10 +141,13 @@ export async function migrateHorizon(options: HorizonMigrationOptions): Promise<
 
 /**
  * Clear data, after the user confirmed: stop the node (a failure does not stop the clearing),
- * then remove its containers, images, volumes and volume folder. The stored switch stays as it is.
+ * then remove its containers, volumes and volume folder (its images only when asked). The stored
+ * switch stays as it is.
  */
 export async function clearNodeData(options: {
   containers: Pick<NodeContainers, 'stopRunningContainers' | 'removeAllData'>;
+  /** The node's images go too only when the user asked for it. */
+  removeImages?: boolean;
   log: Logger;
 }): Promise<boolean> {
   const log = options.log;
@@ -148,7 +157,7 @@ export async function clearNodeData(options: {
     log.warn('removeAllData: stopping the node failed:', (error as Error)?.message ?? error);
   }
   try {
-    await options.containers.removeAllData();
+    await options.containers.removeAllData({ images: options.removeImages === true });
     return true;
   } catch (error) {
     log.error('removeAllData: failed:', (error as Error)?.message ?? error);

@@ -12,8 +12,9 @@ import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore } from '../shell/persistentStore.js';
 import { SharedState } from '../shell/sharedState.js';
 import { systemClock } from '../base/clock.js';
-import { SyncServiceClient } from '../clients/syncService.js';
+import { SyncServiceClient, type ComposeDefinitionDocument } from '../clients/syncService.js';
 import { NodeKeypair } from './keypair.js';
+import { nodeNames, type NodeNames } from './nodeNames.js';
 import { createStackFiles, isCorruptedEnvFile, personaliseDefinition, sha256Hex } from './stackFiles.js';
 
 let dir: string;
@@ -32,7 +33,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup() {
+function setup(names?: NodeNames) {
   const store = new PersistentStore({
     configName: 'user-preferences',
     defaults: {},
@@ -55,6 +56,7 @@ function setup() {
     state,
     log: facility,
     clock: systemClock,
+    ...(names ? { names } : {}),
     crash: { captureException: (error) => void reported.push((error as Error).message) },
     fetchServicesDocument: (uuid) => client.lirraServices(uuid),
   });
@@ -99,6 +101,24 @@ describe('ensureNodeFiles', () => {
     expect(env.endsWith(`NODE_PRIVATE_KEY=${seed}`)).toBe(true);
     expect(fs.statSync(path.join(dir, 'testnet2.env')).mode & 0o777).toBe(0o600);
     expect(NodeKeypair.fromSecret(seed).publicKey()).toBe(store.get('publicKey'));
+  });
+
+  it('writes the template under the names of the settings, which then name the project and the node container', () => {
+    const { files } = setup(
+      nodeNames({ nodeComposeProject: 'lirra-bench-7', nodeContainerPrefix: 'bench7-' }),
+    );
+    expect(files.projectName()).toBe('lirra-bench-7');
+    files.ensureNodeFiles();
+    const written = JSON.parse(fs.readFileSync(files.composeFile, 'utf-8')) as ComposeDefinitionDocument;
+    expect(written.name).toBe('lirra-bench-7');
+    // The service key (and so the environment file and the selected service) stays the same.
+    expect(Object.keys(written.services)).toEqual(['testnet2']);
+    expect(written.services.testnet2!.container_name).toBe('bench7-testnet2');
+    expect(files.projectName()).toBe('lirra-bench-7');
+    expect([...files.consensusContainerNames()]).toEqual(['bench7-testnet2']);
+    // A definition that names its own project keeps it, as Compose does.
+    fs.writeFileSync(files.composeFile, JSON.stringify({ name: 'Lirra-Network-X', services: {} }));
+    expect(files.projectName()).toBe('lirra-network-x');
   });
 
   it('keeps password and keys on later starts, and replaces a damaged seed everywhere', () => {

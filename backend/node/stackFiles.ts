@@ -14,33 +14,38 @@ import type { SharedState } from '../shell/sharedState.js';
 import type { ComposeDefinitionDocument } from '../clients/syncService.js';
 import { NodeKeypair } from './keypair.js';
 import { COMPOSE_FILE_NAME, isContainerName, isServiceKey } from './nodeCommands.js';
-import { PORT_CHECKER_CONTAINER } from './nodeContainers.js';
+import { DEFAULT_NODE_NAMES, TEMPLATE_SERVICE, type NodeNames } from './nodeNames.js';
 
+export { TEMPLATE_SERVICE };
 export const USER_DATA_TOKEN = '<USER_DATA>';
-export const TEMPLATE_SERVICE = 'testnet2';
 export const NODE_IMAGE = 'lirranetwork/lirra-node-docker:community-v1.0-p23.0.1';
 /** Period of the compose file watch (the usual file-polling default). */
 export const COMPOSE_WATCH_PERIOD_MS = 5007;
 /** Environment files hold the database password and the node seed. */
 export const SECRET_FILE_MODE = 0o600;
 
-export const BUILT_IN_TEMPLATE: ComposeDefinitionDocument = {
-  name: 'lirra-network',
-  services: {
-    testnet2: {
-      image: NODE_IMAGE,
-      container_name: 'testnet2',
-      env_file: [`${USER_DATA_TOKEN}/testnet2.env`],
-      volumes: [
-        `${USER_DATA_TOKEN}/docker_volumes/testnet_2/stellar:/opt/stellar`,
-        `${USER_DATA_TOKEN}/docker_volumes/testnet_2/supervisor_logs:/var/log/supervisor`,
-        `${USER_DATA_TOKEN}/docker_volumes/testnet_2/history:/history`,
-      ],
-      ports: ['31401:8000', '31402:31402', '31403:1570'],
-      command: '--testnet2',
+/** The definition written when there is none, under the back end's node names. */
+export function builtInTemplate(names: NodeNames = DEFAULT_NODE_NAMES): ComposeDefinitionDocument {
+  return {
+    name: names.project,
+    services: {
+      [TEMPLATE_SERVICE]: {
+        image: NODE_IMAGE,
+        container_name: names.templateContainer,
+        env_file: [`${USER_DATA_TOKEN}/testnet2.env`],
+        volumes: [
+          `${USER_DATA_TOKEN}/docker_volumes/testnet_2/stellar:/opt/stellar`,
+          `${USER_DATA_TOKEN}/docker_volumes/testnet_2/supervisor_logs:/var/log/supervisor`,
+          `${USER_DATA_TOKEN}/docker_volumes/testnet_2/history:/history`,
+        ],
+        ports: ['31401:8000', '31402:31402', '31403:1570'],
+        command: '--testnet2',
+      },
     },
-  },
-};
+  };
+}
+
+export const BUILT_IN_TEMPLATE: ComposeDefinitionDocument = builtInTemplate();
 
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf-8').digest('hex');
@@ -97,6 +102,8 @@ export interface StackFilesOptions {
   crash?: Pick<CrashReporting, 'captureException'>;
   log: Logger;
   clock: Clock;
+  /** The names of the built-in definition and the port checker; the defaults when absent. */
+  names?: NodeNames;
   /** GET /v1/lirra-services of the sync service. */
   fetchServicesDocument?: (uuid: string | undefined) => Promise<unknown>;
   /** The password generator (tests pin it). */
@@ -135,6 +142,8 @@ export interface StackFiles {
   /** Publishes the services list now and on every change of the compose file; returns the stop. */
   watchServicesList(): () => void;
   consensusContainerNames(): Set<string>;
+  /** The compose project the definition names (its `name`), else the built-in one's. */
+  projectName(): string;
   checkComposeHash(hash: string): Promise<void>;
   updateEnvVariable(file: string, key: string, value: string): void;
   generatePostgresPasswordIfNecessary(service: string): void;
@@ -149,6 +158,7 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
   const crash = options.crash ?? { captureException: () => undefined };
   const generatePassword = options.generatePassword ?? generatePostgresPassword;
   const composeFile = path.join(userDataDir, COMPOSE_FILE_NAME);
+  const names = options.names ?? DEFAULT_NODE_NAMES;
 
   const envFile = (service: string): string => {
     if (!isServiceKey(service))
@@ -264,7 +274,7 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
 
     ensureNodeFiles() {
       if (!nodeFs.existsSync(composeFile))
-        safeWriteFileSync(composeFile, personaliseDefinition(BUILT_IN_TEMPLATE, userDataDir));
+        safeWriteFileSync(composeFile, personaliseDefinition(builtInTemplate(names), userDataDir));
       for (const { id } of readServicesList()) generatePostgresPasswordIfNecessary(id);
       ensureNodeKeys();
     },
@@ -297,11 +307,23 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
     },
 
     consensusContainerNames() {
-      const names = new Set(readServicesList().map((entry) => entry.containerName));
-      names.add(TEMPLATE_SERVICE);
-      names.delete('');
-      names.delete(PORT_CHECKER_CONTAINER);
-      return names;
+      const found = new Set(readServicesList().map((entry) => entry.containerName));
+      found.add(names.templateContainer);
+      found.delete('');
+      found.delete(names.portChecker);
+      return found;
+    },
+
+    projectName() {
+      try {
+        const name = (JSON.parse(nodeFs.readFileSync(composeFile, 'utf-8')) as { name?: unknown } | null)
+          ?.name;
+        // Compose lower-cases the project name it reads from the file.
+        if (typeof name === 'string' && name.trim() !== '') return name.trim().toLowerCase();
+      } catch {
+        // No readable definition: the built-in one's project is what Compose will get.
+      }
+      return names.project;
     },
 
     async checkComposeHash(hash) {

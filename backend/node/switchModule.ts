@@ -51,13 +51,14 @@ export interface NodeControlDeps {
 }
 
 export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): NodeControl {
-  const { commands, containers, stackFiles, runner } = deps.node;
+  const { commands, containers, stackFiles, runner, names } = deps.node;
   const { state, store, log, operations } = frame;
   const nodeSwitch = createNodeSwitch({
     state,
     containers,
     commands,
     ensureNodeFiles: () => stackFiles.ensureNodeFiles(),
+    names,
     runner,
     portCheckUnderWay: deps.portCheckUnderWay ?? (() => false),
     random: deps.random ?? Math.random,
@@ -73,6 +74,8 @@ export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): N
     clock: frame.clock,
     log,
   });
+  const serviceRuns = async (service: string): Promise<boolean> =>
+    (await containers.serviceContainer(service))?.running === true;
   return {
     nodeSwitch,
     monitoring,
@@ -81,6 +84,7 @@ export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): N
       commands,
       preference: () => store.get('horizonStatusPreference') === true,
       state,
+      serviceRuns,
       runner,
       log,
     }),
@@ -89,6 +93,7 @@ export function createNodeControl(frame: BackEndFrame, deps: NodeControlDeps): N
       commands,
       preference: () => store.get('rpcStatusPreference') === true,
       state,
+      serviceRuns,
       runner,
       log,
     }),

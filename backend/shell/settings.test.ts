@@ -22,6 +22,13 @@ describe('loadSettings', () => {
     expect(loadSettings({ DISABLE_AUTO_STARTUP: 'true' }).disableAutoStartup).toBe(false);
   });
 
+  it('names the node as the built-in definition does, unless told other names', () => {
+    expect(loadSettings({})).toMatchObject({ nodeComposeProject: 'lirra-network', nodeContainerPrefix: '' });
+    expect(
+      loadSettings({ LIRRA_NODE_COMPOSE_PROJECT: 'lirra-bench-1', LIRRA_NODE_CONTAINER_PREFIX: 'bench1-' }),
+    ).toMatchObject({ nodeComposeProject: 'lirra-bench-1', nodeContainerPrefix: 'bench1-' });
+  });
+
   it.each([
     {
       name: 'a short cipher key',
@@ -40,6 +47,16 @@ describe('loadSettings', () => {
     },
     { name: 'a file: URL', env: { LIRRA_WEB_APP_URL: 'file:///etc' }, message: /http or https/ },
     { name: 'an unknown log level', env: { LIRRA_LOG_LEVEL: 'loud' }, message: /LIRRA_LOG_LEVEL/ },
+    {
+      name: 'a node project Compose would refuse',
+      env: { LIRRA_NODE_COMPOSE_PROJECT: 'Lirra Net' },
+      message: /LIRRA_NODE_COMPOSE_PROJECT/,
+    },
+    {
+      name: 'a container prefix Docker would refuse',
+      env: { LIRRA_NODE_CONTAINER_PREFIX: '-x/' },
+      message: /LIRRA_NODE_CONTAINER_PREFIX/,
+    },
   ])('stops with a clear error on $name', ({ env, message }) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

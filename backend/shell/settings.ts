@@ -40,6 +40,10 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   meEndpoint?: string | undefined;
   /** Log level of the console and file sinks. */
   logLevel: 'debug' | 'info' | 'warning' | 'error';
+  /** The compose project of the node's built-in definition. */
+  nodeComposeProject: string;
+  /** Put before every container name the back end fixes for the node (its container, the port checker, the legacy ones). */
+  nodeContainerPrefix: string;
 }
 
 export class SettingsError extends Error {
@@ -134,6 +138,27 @@ function readDeploymentFile(file: string): Partial<Record<FileKey, unknown>> {
 
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
 
+/** A name Compose takes as a project. */
+const COMPOSE_PROJECT = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+/** Nothing, or the start of a name Docker takes as a container's. */
+const CONTAINER_PREFIX = /^(?:[a-zA-Z0-9][a-zA-Z0-9_.-]{0,62})?$/;
+
+function nodeNameSettings(
+  env: NodeJS.ProcessEnv,
+): Pick<DeploymentSettings, 'nodeComposeProject' | 'nodeContainerPrefix'> {
+  const nodeComposeProject = env.LIRRA_NODE_COMPOSE_PROJECT || 'lirra-network';
+  const nodeContainerPrefix = env.LIRRA_NODE_CONTAINER_PREFIX ?? '';
+  if (!COMPOSE_PROJECT.test(nodeComposeProject))
+    throw new SettingsError(
+      'LIRRA_NODE_COMPOSE_PROJECT must be lower-case letters, digits, "-" and "_", starting with a letter or digit',
+    );
+  if (!CONTAINER_PREFIX.test(nodeContainerPrefix))
+    throw new SettingsError(
+      'LIRRA_NODE_CONTAINER_PREFIX must be letters, digits, ".", "-" and "_", starting with a letter or digit',
+    );
+  return { nodeComposeProject, nodeContainerPrefix };
+}
+
 /** Reads the deployment file and applies the environment overrides; throws SettingsError on a bad value. */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
@@ -183,6 +208,7 @@ export function loadSettings(
     stellarConfigurationUpdateInterval: env.MAIN_STELLAR_CONFIGURATION_UPDATE_INTERVAL,
     meEndpoint: env.LIRRA_ME_ENDPOINT || undefined,
     logLevel,
+    ...nodeNameSettings(env),
     ...loadExternalLinkSettings(env, fromFile, (message) => new SettingsError(message)),
   };
 }

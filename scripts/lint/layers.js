@@ -5,13 +5,15 @@
 import path from 'node:path';
 
 const BACKEND_FRAME = ['common', 'backend/base', 'backend/clients', 'backend/shell'];
+/** Between the frame and the subsystems: the one view of the Docker engine every subsystem reads. */
+const SUBSYSTEM_BASE = [...BACKEND_FRAME, 'backend/engine'];
 /** The subsystems in the order they are wired (backend/modules.ts); each sees the ones before it. */
 export const SUBSYSTEM_ORDER = ['node', 'nodeapps', 'connectivity', 'online', 'remote'];
 
 const subsystemRows = Object.fromEntries(
   SUBSYSTEM_ORDER.map((name, index) => [
     `backend/${name}`,
-    [...BACKEND_FRAME, ...SUBSYSTEM_ORDER.slice(0, index).map((before) => `backend/${before}`)],
+    [...SUBSYSTEM_BASE, ...SUBSYSTEM_ORDER.slice(0, index).map((before) => `backend/${before}`)],
   ]),
 );
 
@@ -23,6 +25,7 @@ export const LAYERS = {
   'backend/base': ['common'],
   'backend/clients': ['common', 'backend/base'],
   'backend/shell': ['common', 'backend/base'],
+  'backend/engine': ['common', 'backend/base', 'backend/shell'],
   ...subsystemRows,
   // The composition root makes every subsystem.
   'backend/modules.ts': ['common', 'backend'],
