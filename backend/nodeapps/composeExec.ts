@@ -49,6 +49,8 @@ export interface DockerRunOptions {
    */
   privateStdout?: boolean;
   signal?: AbortSignal;
+  /** Written to the command's standard input (a compose document given as `-f -`). */
+  input?: string;
 }
 
 export interface DockerOutput {
@@ -100,7 +102,7 @@ export interface DockerCli {
 export interface DockerCliOptions {
   /** The docker executable; default "docker" from PATH. */
   command?: string;
-  /** The environment of every command; default this process's environment at call time. */
+  /** The environment of every command; default what `docker` needs of this process's environment. */
   env?: NodeJS.ProcessEnv;
   clock: Clock;
 }
@@ -117,18 +119,47 @@ export function composeArgs(
   return [...out, ...args];
 }
 
+/** Variables `docker` and its plugins read, by name (compared ignoring case, as Windows does). */
+const DOCKER_ENV_NAMES = new Set(
+  (
+    'PATH HOME USER LOGNAME SHELL LANG TMPDIR TMP TEMP SSH_AUTH_SOCK SYSTEMROOT WINDIR COMSPEC PATHEXT ' +
+    'USERPROFILE USERNAME APPDATA LOCALAPPDATA PROGRAMDATA PROGRAMFILES PROGRAMFILES(X86) PROGRAMW6432 ' +
+    'HOMEDRIVE HOMEPATH'
+  )
+    .toLowerCase()
+    .split(' '),
+);
+const DOCKER_ENV_PREFIXES = ['docker_', 'xdg_', 'lc_'];
+
+/**
+ * What `docker` needs of an environment (its own settings, paths, locale) and nothing else:
+ * Docker Compose interpolates a stack with its environment and hands value-less variables to the
+ * containers, so the rest of this process's environment must not reach it.
+ */
+export function dockerEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const kept: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(env)) {
+    const lower = name.toLowerCase();
+    if (DOCKER_ENV_NAMES.has(lower) || DOCKER_ENV_PREFIXES.some((prefix) => lower.startsWith(prefix)))
+      kept[name] = value;
+  }
+  return kept;
+}
+
 export function createDockerCli(options: DockerCliOptions): DockerCli {
   const command = options.command ?? 'docker';
   const { clock } = options;
+  const environment = (): NodeJS.ProcessEnv => options.env ?? dockerEnvironment(process.env);
 
   async function runDocker(args: readonly string[], run: DockerRunOptions = {}): Promise<DockerOutput> {
     const result = await spawnProcess({
       command,
       args,
-      env: options.env,
+      env: environment(),
       timeoutMs: run.timeoutMs ?? DEFAULT_DOCKER_TIMEOUT_MS,
       maxOutputBytes: DOCKER_OUTPUT_CAP_BYTES,
       signal: run.signal,
+      input: run.input,
       clock,
     });
     if (result.code === 0 && !result.error) return { stdout: result.stdout, stderr: result.stderr };
@@ -168,7 +199,7 @@ export function createDockerCli(options: DockerCliOptions): DockerCli {
     const running = spawnProcess({
       command,
       args,
-      env: options.env,
+      env: environment(),
       maxOutputBytes: STREAM_KEPT_BYTES,
       onStdoutLine: line('stdout'),
       onStderrLine: line('stderr'),

@@ -55,9 +55,11 @@ describe.skipIf(!composeAvailable)('the policy on the document Compose resolved'
 
   it('passes the defaults the static check judged, and refuses what the .env makes of them', async () => {
     expect(() => checkComposePolicy(parseYaml(COMPOSE), root)).not.toThrow();
-    await expect(
-      resolved({ PORT: '8080' }).then((doc) => checkResolvedComposePolicy(doc, root)),
-    ).resolves.toBeUndefined();
+    const run = checkResolvedComposePolicy(await resolved({ PORT: '8080' }), root);
+    // The port without an address runs on 127.0.0.1.
+    expect((run.services as { web: { ports: unknown } }).web.ports).toEqual([
+      { mode: 'ingress', target: 8080, published: '8080', protocol: 'tcp', host_ip: '127.0.0.1' },
+    ]);
     for (const [env, message] of [
       [{ NET: 'host' }, 'docker-compose.yml: services.web.network_mode: host is not allowed'],
       [{ PID: 'host' }, 'docker-compose.yml: services.web.pid: host is not allowed'],

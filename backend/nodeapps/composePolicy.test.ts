@@ -11,7 +11,15 @@ import {
   resolveStaticInterpolation,
   shortVolumeSource,
 } from './composePolicy.js';
+import { nodeAppPaths } from './nodeAppId.js';
+import { checkPackageFiles, parseComposeYaml } from './packageValidation.js';
 import { parseYaml } from './yamlText.js';
+import {
+  HOSTILE_DOCUMENTS,
+  hostileDocument,
+  ordinaryPackages,
+} from '../../test/fakes/appRegistry/policyPackages.js';
+import { samplePackages } from '../../test/fakes/appRegistry/server.js';
 
 const ROOT = '/data/lirra-apps/pub-web';
 
@@ -68,7 +76,11 @@ describe('compose policy: each rule refuses, its neighbour passes', () => {
       `${P}services.web.network_mode: container:abc is not allowed`,
     ],
     ['network_mode: bridge', stack({ network_mode: 'bridge' }), undefined],
-    ['network_mode: service:db', stack({ network_mode: 'service:db' }), undefined],
+    [
+      'network_mode: service:db',
+      { services: { ...(stack({ network_mode: 'service:db' }).services as object), db: { image: 'x' } } },
+      undefined,
+    ],
     [
       'host network driver',
       stack({}, { networks: { outside: { driver: 'host' } } }),
@@ -126,7 +138,11 @@ describe('compose policy: each rule refuses, its neighbour passes', () => {
       stack({ volumes: ['..:/apps'] }),
       `${P}services.web.volumes: bind-mount source ".." must resolve inside the install directory (entry: ..:/apps)`,
     ],
-    ['. alone', stack({ volumes: ['.:/app'] }), undefined],
+    [
+      '. alone (the install directory itself)',
+      stack({ volumes: ['.:/app'] }),
+      `${P}services.web.volumes: bind-mount source "." is the install directory itself; mount a folder inside it (entry: .:/app)`,
+    ],
     ['${DATA:-./data}', stack({ volumes: ['${DATA:-./data}:/data'] }), undefined],
     [
       '${DATA}',
@@ -322,15 +338,84 @@ describe('compose policy: what else reaches outside the package', () => {
   });
 });
 
+describe('compose policy: hostile packages and ordinary ones', () => {
+  it.each(HOSTILE_DOCUMENTS)('refuses %s', (_label, lines, message) => {
+    const doc = parseComposeYaml(hostileDocument(lines));
+    expect(composePolicyViolation(doc, ROOT)).toBe(message);
+  });
+
+  it("requires a variable inside another one's default to be declared as well", () => {
+    const doc = parseComposeYaml(
+      hostileDocument('    environment: { KEY: "${KEY:-${LIRRA_PREFERENCES_CIPHER_KEY}}" }'),
+    );
+    expect(composePolicyViolation(doc, ROOT)).toBeUndefined();
+    expect(() => checkDeclarations(referencedVariables(doc), { fields: [{ name: 'KEY' }] })).toThrow(
+      'docker-compose.yml: ${LIRRA_PREFERENCES_CIPHER_KEY} is not declared in config_options.yml (fields or fixed_values)',
+    );
+  });
+
+  const ordinary = [
+    ...ordinaryPackages('lirra-test/node-app:latest', 8080),
+    ...samplePackages().map((pkg) => ({ name: `sample ${pkg.entry.id}`, ...pkg })),
+  ];
+
+  it.each(ordinary)('passes $name, files and all', ({ composeYaml, configOptionsYaml }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-ordinary-'));
+    try {
+      const paths = nodeAppPaths(dir, 'pub/web');
+      fs.mkdirSync(paths.rootDir, { recursive: true });
+      fs.writeFileSync(paths.composeFile, composeYaml);
+      fs.writeFileSync(paths.configFile, configOptionsYaml);
+      expect(() => checkPackageFiles(paths, {})).not.toThrow();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("admits the gateway's remote access port through its variable only", () => {
+    const gateway = { publicPort: { variable: 'HTTPS_PORT' } };
+    const judged = (port: string) => composePolicyViolation(stack({ ports: [port] }), ROOT, gateway);
+    expect(judged('${HTTPS_PORT:-31409}:8443')).toBeUndefined();
+    expect(judged('${HTTPS_PORT}:8443')).toBeUndefined();
+    expect(judged('31409:8443')).toBe(
+      "docker-compose.yml: services.web.ports: host port 31409 is one of the node's ports (31400-31409)",
+    );
+    expect(judged('${HTTPS_PORT:-31409}:8443/udp')).toBe(
+      "docker-compose.yml: services.web.ports: host port ${HTTPS_PORT:-31409} is one of the node's ports (31400-31409)",
+    );
+  });
+
+  it('refuses a document of more than 100 000 values before any rule runs', () => {
+    const doc = stack({
+      environment: Array.from({ length: 100_000 }, (_, i) => `V${i}=1`),
+      privileged: true,
+    });
+    expect(composePolicyViolation(doc, ROOT)).toBe(
+      'docker-compose.yml: the document has more than 100000 values; refused without checking',
+    );
+    expect(() => checkResolvedComposePolicy(doc, ROOT)).toThrow('more than 100000 values');
+    const smaller = stack({
+      environment: Array.from({ length: 99_000 }, (_, i) => `V${i}=1`),
+      privileged: true,
+    });
+    expect(composePolicyViolation(smaller, ROOT)).toMatch(/privileged is not allowed/);
+  });
+});
+
 describe('compose policy on the document Compose resolved', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-policy-'));
   const root = path.join(tmp, 'lirra-apps', 'pub-web');
   fs.mkdirSync(path.join(root, 'data'), { recursive: true });
   fs.symlinkSync('/', path.join(root, 'data', 'escape'));
+  // Links a container could leave in its own mount: back to the app's folder and to its .env.
+  fs.writeFileSync(path.join(root, '.env'), 'DB_PASSWORD=s3cret\n');
+  fs.symlinkSync('..', path.join(root, 'data', 'up'));
+  fs.symlinkSync('../.env', path.join(root, 'data', 'settings'));
   afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   /** Shaped like `docker compose config --format json` output: long-form volumes, absolute sources. */
-  const resolved = (extra: Record<string, unknown>) => ({
+  const resolved = (extra: Record<string, unknown>, top: Record<string, unknown> = {}) => ({
+    ...top,
     name: 'lirra-app-pub-web',
     services: {
       web: {
@@ -368,9 +453,121 @@ describe('compose policy on the document Compose resolved', () => {
       { volumes: [{ type: 'bind', source: path.join(root, 'data', 'escape', 'etc'), target: '/e' }] },
       'bind-mount source "/etc" must resolve inside the install directory',
     ],
+    [
+      'the install directory from .env',
+      { volumes: [{ type: 'bind', source: root, target: '/app' }] },
+      'is the install directory itself',
+    ],
+    [
+      'the install directory through a link a container left',
+      { volumes: [{ type: 'bind', source: path.join(root, 'data', 'up'), target: '/app' }] },
+      'is the install directory itself',
+    ],
+    [
+      "the app's .env through a link a container left",
+      { volumes: [{ type: 'bind', source: path.join(root, 'data', 'settings'), target: '/s' }] },
+      "is one of the app's own files",
+    ],
+    [
+      'a value-less variable (Compose found nothing for it)',
+      { environment: { A: '1', B: null } },
+      "services.web.environment: B has no value (it would be taken from Lirra Desktop's own environment)",
+    ],
+    [
+      'network_mode from .env naming the node network',
+      { network_mode: 'lirra-network_default' },
+      'services.web.network_mode: lirra-network_default is not allowed',
+    ],
+    [
+      'a log driver from .env',
+      { logging: { driver: 'syslog' } },
+      'services.web.logging.driver: syslog is not allowed',
+    ],
+    [
+      'a host address from .env',
+      { ports: [{ target: 80, published: '8080', host_ip: '10.0.0.5' }] },
+      'services.web.ports: host address 10.0.0.5 is not allowed (ports are published on 127.0.0.1)',
+    ],
+    [
+      'a node port from .env',
+      { ports: [{ target: 80, published: '31400' }] },
+      "services.web.ports: host port 31400 is one of the node's ports (31400-31409)",
+    ],
   ])('%s', (_label, extra, message) => {
     expect(() => checkResolvedComposePolicy(resolved(extra), root)).toThrow(
       expect.objectContaining({ code: 'invalid_compose', message: expect.stringContaining(message) }),
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    [
+      "the stack's own network and volume, named by Compose",
+      {
+        networks: { default: { name: 'lirra-app-pub-web_default', ipam: {} } },
+        volumes: { v: { name: 'lirra-app-pub-web_v' } },
+      },
+      undefined,
+    ],
+    [
+      'a network named from .env',
+      { networks: { default: { name: 'lirra-network_default' } } },
+      'docker-compose.yml: networks.default.name is not allowed',
+    ],
+    [
+      'an external volume from .env',
+      { volumes: { v: { name: 'lirra-app-pub-web_v', external: true } } },
+      'docker-compose.yml: volumes.v.external is not allowed',
+    ],
+    [
+      'a volume driver from .env',
+      { volumes: { v: { name: 'lirra-app-pub-web_v', driver: 'nfs' } } },
+      'docker-compose.yml: volumes.v.driver: nfs is not allowed',
+    ],
+  ])('top level: %s', (_label, top, message) => {
+    const judge = () => checkResolvedComposePolicy(resolved({}, top), root);
+    if (message === undefined) expect(judge).not.toThrow();
+    else expect(judge).toThrow(message);
+  });
+
+  it('runs ports on 127.0.0.1, also one without a published port (Compose picks it)', () => {
+    const doc = resolved({
+      ports: [
+        { target: 80, protocol: 'tcp' },
+        { target: 81, published: '8081', host_ip: '0.0.0.0' },
+        { target: 81, published: '8081', host_ip: '::' },
+        { target: 82, published: '8082', host_ip: '127.0.0.1' },
+      ],
+    });
+    const run = checkResolvedComposePolicy(doc, root) as { services: { web: { ports: unknown[] } } };
+    expect(run.services.web.ports).toEqual([
+      { target: 80, protocol: 'tcp', host_ip: '127.0.0.1' },
+      { target: 81, published: '8081', host_ip: '127.0.0.1' },
+      { target: 82, published: '8082', host_ip: '127.0.0.1' },
+    ]);
+    // The judged document itself is left as Compose printed it.
+    expect(doc.services.web.ports[1]).toEqual({ target: 81, published: '8081', host_ip: '0.0.0.0' });
+  });
+
+  it("leaves the gateway's remote access port on every interface, and only that port", () => {
+    const ports = [
+      { target: 8443, published: '31409', protocol: 'tcp' },
+      { target: 48292, published: '48292' },
+    ];
+    const gateway = { publicPort: { variable: 'HTTPS_PORT', value: '31409' } };
+    const run = checkResolvedComposePolicy(resolved({ ports }), root, gateway) as {
+      services: { web: { ports: unknown[] } };
+    };
+    expect(run.services.web.ports).toEqual([
+      { target: 8443, published: '31409', protocol: 'tcp' },
+      { target: 48292, published: '48292', host_ip: '127.0.0.1' },
+    ]);
+    // The same number over UDP is not the remote access port: a node port like any other.
+    const udp = resolved({ ports: [...ports, { target: 8443, published: '31409', protocol: 'udp' }] });
+    expect(() => checkResolvedComposePolicy(udp, root, gateway)).toThrow(
+      "services.web.ports: host port 31409 is one of the node's ports",
+    );
+    expect(() => checkResolvedComposePolicy(resolved({ ports }), root)).toThrow(
+      "services.web.ports: host port 31409 is one of the node's ports",
     );
   });
 
@@ -429,8 +626,8 @@ services:
     ports: ["\${PORT}:80"]
 `);
 
-  it('collects names in order of first appearance, skipping escaped dollars, keys and defaults', () => {
-    expect(referencedVariables(doc)).toEqual(['TAG', 'HOST', 'PORT', 'A', 'C', 'D', 'E']);
+  it('collects names in order of first appearance, also inside defaults, skipping escaped dollars and keys', () => {
+    expect(referencedVariables(doc)).toEqual(['TAG', 'HOST', 'PORT', 'A', 'B', 'C', 'D', 'E']);
   });
 
   it('requires each to be declared by a field or a fixed value', () => {

@@ -1,34 +1,70 @@
 // The compose policy: a package may only run images, may not reach into the host (host
 // namespaces, privileges, devices, capabilities, host paths or files outside its own folder,
-// other containers' data or names), must publish a port, and may only interpolate variables its
-// config_options.yml declares. The rules form one ordered table; each runs over all services in
-// document order before the next starts, so the violation reported is the first rule broken, at
-// the first service that breaks it.
+// other stacks' networks, volumes, containers or names, Lirra Desktop's own environment), must
+// publish a port, publishes on 127.0.0.1 only, and may only interpolate variables its
+// config_options.yml declares.
+//
+// The rules form one ordered table; each runs over all services in document order before the
+// next starts, so the violation reported is the first rule broken, at the first service that
+// breaks it. The first fifteen are the package format's own rules with their messages; then the
+// allow-list of keys (composeAllowList.ts), then the forms of admitted keys that are still
+// refused. The same table judges the package as written ("static") and the document Docker
+// Compose resolved with the app's `.env` ("resolved"), where every value is final and symbolic
+// links are followed to where they lead. Every rule and the variable scan are single passes, and
+// a document over the size caps is refused before any rule runs.
 import fs from 'node:fs';
 import path from 'node:path';
+import { firstRefusedKey, TOP_LEVEL } from './composeAllowList.js';
+import { forEachInterpolatedName, resolveStaticInterpolation } from './composeInterpolation.js';
 import { ComposeValidationError, EnvVarUndeclaredError } from './errors.js';
 import { COMPOSE_PROJECT_PREFIX } from './nodeAppId.js';
 import { isRecord } from '../../common/records.js';
+
+export { resolveStaticInterpolation };
 
 type Json = Record<string, unknown>;
 
 /** Container names the application itself uses; a package may not claim them. */
 export const RESERVED_CONTAINER_NAMES: readonly string[] = ['testnet2', 'lirra-port-checker'];
 
+/** A document with more values than this is refused before any rule runs. */
+export const MAX_DOCUMENT_NODES = 100_000;
+
+/** The node's host ports (31400–31409): no package publishes on them. */
+export const NODE_PORTS = { first: 31400, last: 31409 } as const;
+
+/** Every published port of a package is bound to this address. */
+export const LOOPBACK_ADDRESS = '127.0.0.1';
+
+/** The files Lirra Desktop keeps in an app's folder; no container may mount them. */
+export const APP_FILES: readonly string[] = ['docker-compose.yml', 'config_options.yml', '.env', 'app.json'];
+
+/** The one port that may be published on every interface (the router forwards it). */
+export interface PublicPort {
+  /** The variable the package publishes it with, as in `${HTTPS_PORT:-31409}:8443`. */
+  variable: string;
+  /** Its value in the app's `.env`, which the resolved document publishes. */
+  value?: string;
+}
+
 export interface PolicyOptions {
   /** Further names to keep from packages (such as the node services' container names). */
   reservedContainerNames?: Iterable<string>;
+  /** Given for the built-in remote gateway only. */
+  publicPort?: PublicPort;
 }
 
 interface PolicyContext {
   doc: Json;
   /** Services whose value is a non-null object, in document order. */
   services: Array<[string, Json]>;
+  serviceNames: Set<string>;
   rootDir: string;
   /** "static": the package as written; "resolved": the output of `docker compose config`, values final. */
   mode: 'static' | 'resolved';
   reservedNames: Set<string>;
   ownProject: string;
+  publicPort: PublicPort | undefined;
 }
 
 /** One broken rule: which of the rule's messages, and the values of its placeholders. */
@@ -57,6 +93,13 @@ function firstService(
   return undefined;
 }
 
+/** Every entry of a top-level section (networks, volumes …) whose value is a record. */
+function* sectionEntries(ctx: PolicyContext, section: string): Generator<[string, Json]> {
+  const items = ctx.doc[section];
+  if (!isRecord(items)) return;
+  for (const [name, item] of Object.entries(items)) if (isRecord(item)) yield [name, item];
+}
+
 function nonEmptyListRule(id: string, key: string): PolicyRule {
   return {
     id,
@@ -83,8 +126,27 @@ function hostValueRule(id: string, keys: readonly string[]): PolicyRule {
   };
 }
 
+/** Compact JSON of an entry for a message; an entry too deep to write is named as such. */
+function entryText(item: unknown): string {
+  try {
+    return JSON.stringify(item) ?? 'null';
+  } catch {
+    return '(an entry too deeply nested to show)';
+  }
+}
+
+/**
+ * The value a rule judges: as written, or for text with interpolation in the package as written,
+ * what its defaults give (undefined when they give nothing: the resolved check judges it at start).
+ */
+function judgedValue(ctx: PolicyContext, value: unknown): unknown {
+  if (ctx.mode === 'static' && typeof value === 'string' && value.includes('$'))
+    return resolveStaticInterpolation(value);
+  return value;
+}
+
 // ---------------------------------------------------------------------------------------------
-// Paths and interpolation
+// Paths
 
 const DRIVE_PATH = /^[A-Za-z]:[/\\]/;
 
@@ -122,51 +184,6 @@ export function shortVolumeSource(entry: string): string {
     }
     if (c === ':' && depth === 0 && /[/.\\]/.test(text[i + 1] ?? '')) return text.slice(0, i);
   }
-  return text;
-}
-
-const NAME = /^[A-Za-z_][A-Za-z0-9_]*/;
-
-/** Index of the "}" closing the "${" at `start`, or -1. */
-function closingBrace(text: string, start: number): number {
-  let depth = 0;
-  for (let i = start; i < text.length; i++) {
-    if (text[i] === '$' && text[i + 1] === '{') {
-      depth++;
-      i++;
-    } else if (text[i] === '}') {
-      depth--;
-      if (depth === 0) return i;
-    }
-  }
-  return -1;
-}
-
-/**
- * Interpolation resolved from the defaults written in the text: `${NAME:-value}` and
- * `${NAME-value}` become their value; anything else (no default, ":?", "?", ":+", "+", a bare
- * `$NAME`) cannot be resolved and gives undefined. "$$" stays as it is.
- */
-export function resolveStaticInterpolation(source: string): string | undefined {
-  let text = source;
-  for (let guard = 0; guard < 1000; guard++) {
-    const start = text.indexOf('${');
-    if (start < 0) break;
-    const end = closingBrace(text, start);
-    if (end < 0) return undefined;
-    const expression = text.slice(start, end + 1);
-    const inner = expression.slice(2, -1);
-    const name = NAME.exec(inner);
-    if (!name) return undefined;
-    const rest = inner.slice(name[0].length);
-    let value: string;
-    if (rest.startsWith(':-')) value = rest.slice(2);
-    else if (rest.startsWith('-')) value = rest.slice(1);
-    else return undefined;
-    text = text.split(expression).join(value);
-  }
-  if (text.includes('${')) return undefined;
-  if (/\$[A-Za-z_]/.test(text.replaceAll('$$', ''))) return undefined;
   return text;
 }
 
@@ -220,14 +237,179 @@ function bindMountViolation(
   return { message: 'outside', values: { service, resolved: verdict.resolved, entry } };
 }
 
+/** A volume entry as the bind-mount rules see it: its source as written and the entry, or undefined when it is no bind mount. */
+function bindMountOf(item: unknown): { source: string; entry: () => string } | undefined {
+  if (typeof item === 'string') {
+    const source = shortVolumeSource(item);
+    return looksLikeBindSource(source) ? { source, entry: () => item } : undefined;
+  }
+  if (!isRecord(item) || typeof item.source !== 'string') return undefined;
+  const bind =
+    item.type === 'bind' ||
+    ((item.type === undefined || item.type === null) && looksLikeBindSource(item.source));
+  const source = item.source;
+  return bind ? { source, entry: () => entryText(item) } : undefined;
+}
+
+/** The first segment of a path below the app folder, as the file systems that ignore case and trailing dots read it. */
+function leadingName(relative: string): string {
+  return relative
+    .split(/[/\\]/)[0]!
+    .toLowerCase()
+    .replace(/[. ]+$/, '');
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const x = fs.statSync(a);
+    const y = fs.statSync(b);
+    return x.dev === y.dev && x.ino === y.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** Why a bind source inside the install directory still may not be mounted, or undefined. */
+function appFolderMount(ctx: PolicyContext, source: string): 'itself' | 'file' | undefined {
+  const resolved = ctx.mode === 'static' ? resolveStaticInterpolation(source) : source;
+  if (resolved === undefined) return undefined;
+  const realRoot = realLocation(ctx.rootDir);
+  const real = realLocation(path.resolve(ctx.rootDir, resolved));
+  const relative = path.relative(realRoot, real);
+  if (relative === '') return 'itself';
+  if (!isInside(realRoot, real)) return undefined;
+  if (APP_FILES.includes(leadingName(relative))) return 'file';
+  if (APP_FILES.some((file) => sameFile(real, path.join(realRoot, file)))) return 'file';
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ports
+
+/** Splits at `separator` outside `${…}`. */
+function splitOutsideInterpolation(text: string, separator: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '$' && text[i + 1] === '{') {
+      depth++;
+      i++;
+    } else if (c === '}' && depth > 0) {
+      depth--;
+    } else if (c === separator && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+interface PortBinding {
+  hostIp: unknown;
+  published: unknown;
+  protocol: string;
+}
+
+/** "[ip:][host:]container[/protocol]", with IPv6 addresses in brackets. */
+function shortPortBinding(entry: string): PortBinding {
+  let text = entry.trim();
+  let protocol = 'tcp';
+  const slash = text.lastIndexOf('/');
+  if (slash >= 0 && /^[A-Za-z]+$/.test(text.slice(slash + 1))) {
+    protocol = text.slice(slash + 1).toLowerCase();
+    text = text.slice(0, slash);
+  }
+  if (text.startsWith('[')) {
+    const close = text.indexOf(']');
+    if (close > 0 && text[close + 1] === ':') {
+      const rest = splitOutsideInterpolation(text.slice(close + 2), ':');
+      return { hostIp: text.slice(1, close), published: rest.length >= 2 ? rest[0] : undefined, protocol };
+    }
+  }
+  const parts = splitOutsideInterpolation(text, ':');
+  if (parts.length === 1) return { hostIp: undefined, published: undefined, protocol };
+  if (parts.length === 2) return { hostIp: undefined, published: parts[0], protocol };
+  return { hostIp: parts.slice(0, -2).join(':'), published: parts.at(-2), protocol };
+}
+
+function portBinding(entry: unknown): PortBinding | undefined {
+  if (typeof entry === 'string') return shortPortBinding(entry);
+  if (!isRecord(entry)) return undefined;
+  const protocol = typeof entry.protocol === 'string' ? entry.protocol.toLowerCase() : 'tcp';
+  return { hostIp: entry.host_ip, published: entry.published, protocol };
+}
+
+/** The host ports a `published` value names: a port or a range "from-to"; undefined when unreadable. */
+function portRange(value: unknown): [number, number] | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  const match = /^(\d{1,5})(?:-(\d{1,5}))?$/.exec(text);
+  if (!match) return undefined;
+  const from = Number(match[1]);
+  return [from, match[2] === undefined ? from : Number(match[2])];
+}
+
+/** Whether a binding is the built-in gateway's remote access port. */
+function isPublicPort(ctx: PolicyContext, binding: PortBinding): boolean {
+  const port = ctx.publicPort;
+  if (!port || binding.protocol !== 'tcp') return false;
+  if (ctx.mode === 'static') {
+    const written = typeof binding.published === 'string' ? binding.published.trim() : '';
+    return new RegExp(`^\\$\\{${port.variable}(?::?-\\d*)?\\}$`).test(written);
+  }
+  const range = portRange(binding.published);
+  const value = portRange(port.value);
+  return range !== undefined && value !== undefined && range[0] === range[1] && range[0] === value[0];
+}
+
+/** Host addresses a package may write: loopback, and the "every interface" forms that are rewritten to it. */
+const WRITTEN_HOST_ADDRESSES = new Set([LOOPBACK_ADDRESS, '0.0.0.0', '::', '']);
+
+function publishesOnEveryInterface(hostIp: unknown): boolean {
+  return hostIp === undefined || hostIp === null || hostIp === '' || hostIp === '0.0.0.0' || hostIp === '::';
+}
+
+/**
+ * The document the app runs: every published port bound to 127.0.0.1 (one that names no address
+ * or every interface is rewritten; the rules refused any other address), except the gateway's
+ * remote access port. Bindings the rewrite made equal are kept once.
+ */
+function publishOnLoopback(ctx: PolicyContext): Json {
+  const doc = structuredClone(ctx.doc);
+  if (!isRecord(doc.services)) return doc;
+  for (const service of Object.values(doc.services)) {
+    if (!isRecord(service) || !Array.isArray(service.ports)) continue;
+    const seen = new Set<string>();
+    service.ports = (service.ports as unknown[]).flatMap((entry) => {
+      let port = entry;
+      const binding = portBinding(entry);
+      if (
+        isRecord(entry) &&
+        binding &&
+        publishesOnEveryInterface(binding.hostIp) &&
+        !isPublicPort(ctx, binding)
+      )
+        port = { ...entry, host_ip: LOOPBACK_ADDRESS };
+      const key = entryText(port);
+      if (seen.has(key)) return [];
+      seen.add(key);
+      return [port];
+    });
+  }
+  return doc;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The rules, in order
 
 const ALLOWED_VOLUME_TYPES = new Set(['bind', 'volume', 'tmpfs']);
+const LOCAL_LOG_DRIVERS = new Set(['json-file', 'local', 'none']);
 
-function hasBindOption(o: unknown): boolean {
+function hasBindOption(o: unknown, names: readonly string[] = ['bind']): boolean {
   const options = typeof o === 'string' ? o.split(',') : Array.isArray(o) ? o : [];
-  return options.some((option) => typeof option === 'string' && option.trim() === 'bind');
+  return options.some((option) => typeof option === 'string' && names.includes(option.trim()));
 }
 
 function isAbsoluteAnywhere(text: string): boolean {
@@ -238,16 +420,32 @@ function isAbsoluteAnywhere(text: string): boolean {
 function volumesFromService(ctx: PolicyContext, entry: string): boolean {
   let name = entry.replace(/:(ro|rw)$/, '');
   if (name.startsWith('service:')) name = name.slice('service:'.length);
-  return ctx.services.some(([service]) => service === name);
+  return ctx.serviceNames.has(name);
 }
 
-function reservedContainerName(ctx: PolicyContext, name: string): boolean {
+/** "service:{name}" of a service of this stack. */
+function ownService(ctx: PolicyContext, value: string): boolean {
+  return value.startsWith('service:') && ctx.serviceNames.has(value.slice('service:'.length));
+}
+
+function reservedContainerName(ctx: PolicyContext, written: string): boolean {
+  // The engine strips leading slashes; names are compared the way a person would read them.
+  const name = written.replace(/^\/+/, '').toLowerCase();
   if (ctx.reservedNames.has(name)) return true;
-  if (!name.startsWith(COMPOSE_PROJECT_PREFIX)) return false;
+  if (!name.startsWith('lirra-')) return false;
   return !(name === ctx.ownProject || name.startsWith(`${ctx.ownProject}-`));
 }
 
-export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
+/** Which values of the namespace keys keep a container inside its own stack. */
+const NAMESPACE_VALUES: Readonly<Record<string, readonly string[]>> = {
+  network_mode: ['bridge', 'default', 'none'],
+  pid: [],
+  ipc: ['private', 'shareable', 'none'],
+  cgroup: ['private'],
+};
+
+/** The spec's rules of the package format, in their order and with their messages. */
+const PACKAGE_FORMAT_RULES: readonly PolicyRule[] = [
   {
     id: 'services-present',
     message: `${P}top-level 'services' must be a non-empty object`,
@@ -289,11 +487,8 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
     id: 'no-host-network-driver',
     message: `${P}networks.{network}.driver: host is not allowed`,
     check: (ctx): Violation | undefined => {
-      const networks = ctx.doc.networks;
-      if (!isRecord(networks)) return undefined;
-      for (const [network, definition] of Object.entries(networks)) {
-        if (isRecord(definition) && definition.driver === 'host') return { values: { network } };
-      }
+      for (const [network, definition] of sectionEntries(ctx, 'networks'))
+        if (definition.driver === 'host') return { values: { network } };
       return undefined;
     },
   },
@@ -319,35 +514,16 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
       unresolvable: `${P}services.{service}.volumes: bind-mount source "{source}" cannot be statically validated; provide a default with \${VAR:-./path} (entry: {entry})`,
       outside: `${P}services.{service}.volumes: bind-mount source "{resolved}" must resolve inside the install directory (entry: {entry})`,
       bindSource: `${P}services.{service}.volumes: bind type requires a string source (entry: {entry})`,
-      type: `${P}services.{service}.volumes: type {type} is not allowed (entry: {entry})`,
     },
     check: (ctx) =>
       firstService(ctx, (service, s): Violation | undefined => {
         if (!Array.isArray(s.volumes)) return undefined;
         for (const item of s.volumes as unknown[]) {
-          if (typeof item === 'string') {
-            const source = shortVolumeSource(item);
-            if (!looksLikeBindSource(source)) continue;
-            const violation = bindMountViolation(ctx, service, source, item);
-            if (violation) return violation;
-          } else if (isRecord(item)) {
-            const entry = JSON.stringify(item);
-            const type = item.type;
-            if (type === 'bind') {
-              if (typeof item.source !== 'string')
-                return { message: 'bindSource', values: { service, entry } };
-              const violation = bindMountViolation(ctx, service, item.source, entry);
-              if (violation) return violation;
-            } else if (type === undefined || type === null) {
-              if (typeof item.source === 'string' && looksLikeBindSource(item.source)) {
-                const violation = bindMountViolation(ctx, service, item.source, entry);
-                if (violation) return violation;
-              }
-            } else if (typeof type !== 'string' || !ALLOWED_VOLUME_TYPES.has(type)) {
-              // npipe reaches the engine itself; image and cluster mounts are not ours to judge.
-              return { message: 'type', values: { service, type: String(type), entry } };
-            }
-          }
+          if (isRecord(item) && item.type === 'bind' && typeof item.source !== 'string')
+            return { message: 'bindSource', values: { service, entry: entryText(item) } };
+          const mount = bindMountOf(item);
+          const violation = mount && bindMountViolation(ctx, service, mount.source, mount.entry());
+          if (violation) return violation;
         }
         return undefined;
       }),
@@ -359,11 +535,9 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
       device: `${P}top-level volumes.{volume}.driver_opts.device "{device}" is an absolute host path`,
     },
     check: (ctx): Violation | undefined => {
-      const volumes = ctx.doc.volumes;
-      if (!isRecord(volumes)) return undefined;
-      for (const [volume, definition] of Object.entries(volumes)) {
-        if (!isRecord(definition) || !isRecord(definition.driver_opts)) continue;
+      for (const [volume, definition] of sectionEntries(ctx, 'volumes')) {
         const opts = definition.driver_opts;
+        if (!isRecord(opts)) continue;
         if (opts.type === 'none' && hasBindOption(opts.o) && typeof opts.device === 'string') {
           return { message: 'bind', values: { volume } };
         }
@@ -379,10 +553,8 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
     message: `${P}{kind}.{name}.file "{file}" references a host path; use external: true instead`,
     check: (ctx): Violation | undefined => {
       for (const kind of ['secrets', 'configs']) {
-        const items = ctx.doc[kind];
-        if (!isRecord(items)) continue;
-        for (const [name, item] of Object.entries(items)) {
-          if (isRecord(item) && item.external !== true && typeof item.file === 'string') {
+        for (const [name, item] of sectionEntries(ctx, kind)) {
+          if (item.external !== true && typeof item.file === 'string') {
             return { values: { kind, name, file: item.file } };
           }
         }
@@ -391,49 +563,168 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
     },
   },
   {
-    id: 'env-file-inside-install-dir',
-    message: {
-      variable: `${P}services.{service}.env_file "{path}" cannot be statically validated; use a fixed path inside the install directory`,
-      outside: `${P}services.{service}.env_file "{resolved}" must resolve inside the install directory`,
-      shape: `${P}services.{service}.env_file requires string paths (entry: {entry})`,
+    id: 'publishes-a-port',
+    message: `${P}at least one service must publish a port (short-form 'host:container' or long-form { published, target }); 'expose:' alone does not satisfy this requirement`,
+    check: (ctx): Violation | undefined => {
+      // "8080" publishes on a port the engine picks; so does a resolved record without
+      // `published`, which is what Compose makes of it.
+      const publishes = (port: unknown): boolean =>
+        (typeof port === 'string' && port !== '') ||
+        (typeof port === 'number' && Number.isInteger(port)) ||
+        (isRecord(port) && (ctx.mode === 'resolved' || Object.hasOwn(port, 'published')));
+      const found = ctx.services.some(
+        ([, s]) => Array.isArray(s.ports) && (s.ports as unknown[]).some(publishes),
+      );
+      return found ? undefined : { values: {} };
     },
+  },
+];
+
+/** The allow-list and the forms of admitted keys that are refused all the same. */
+const CONTAINMENT_RULES: readonly PolicyRule[] = [
+  {
+    id: 'allowed-keys',
+    message: {
+      top: `${P}top-level {key}: is not allowed`,
+      nested: `${P}{path} is not allowed`,
+    },
+    // Keys are never interpolated, so the package as written has every key the resolved
+    // document has (Compose only adds its defaults there).
+    check: (ctx): Violation | undefined => {
+      if (ctx.mode === 'resolved') return undefined;
+      for (const [key, value] of Object.entries(ctx.doc)) {
+        if (key.startsWith('x-')) continue;
+        if (!Object.hasOwn(TOP_LEVEL, key)) return { message: 'top', values: { key } };
+        const refused = firstRefusedKey({ [key]: value }, TOP_LEVEL);
+        if (refused) return { message: 'nested', values: { path: refused } };
+      }
+      return undefined;
+    },
+  },
+  {
+    id: 'namespaces-of-the-stack',
+    message: `${P}services.{service}.{key}: {value} is not allowed`,
     check: (ctx) =>
       firstService(ctx, (service, s): Violation | undefined => {
-        const value = s.env_file;
-        if (value === undefined || value === null) return undefined;
-        const entries = Array.isArray(value) ? (value as unknown[]) : [value];
-        for (const item of entries) {
-          const file = typeof item === 'string' ? item : isRecord(item) ? item.path : undefined;
-          if (typeof file !== 'string')
-            return { message: 'shape', values: { service, entry: JSON.stringify(item) ?? 'null' } };
-          // Compose reads env files into the environment, so the resolved document no longer
-          // names them: a path set through a variable could never be checked again.
-          if (file.replaceAll('$$', '').includes('$'))
-            return { message: 'variable', values: { service, path: file } };
-          const verdict = judgeHostPath(ctx, file);
-          if (verdict.ok) continue;
-          const resolved = verdict.unresolvable ? file : verdict.resolved;
-          return { message: 'outside', values: { service, resolved } };
+        for (const [key, admitted] of Object.entries(NAMESPACE_VALUES)) {
+          const written = s[key];
+          if (written === undefined || written === null) continue;
+          const value = judgedValue(ctx, written);
+          if (value === undefined) continue;
+          // An empty value is the engine's default: the container's own namespace.
+          if (
+            typeof value === 'string' &&
+            (value === '' || admitted.includes(value) || ownService(ctx, value))
+          )
+            continue;
+          return { values: { service, key, value: String(written) } };
         }
         return undefined;
       }),
   },
   {
-    id: 'volumes-from-own-services',
-    message: `${P}services.{service}.volumes_from: {entry} is not allowed (only services of this stack)`,
+    id: 'own-networks-volumes-secrets',
+    message: {
+      driver: `${P}{section}.{name}.driver: {value} is not allowed`,
+      key: `${P}{section}.{name}.{key} is not allowed`,
+    },
+    check: (ctx): Violation | undefined => {
+      const drivers: Record<string, string> = { networks: 'bridge', volumes: 'local' };
+      for (const [section, driver] of Object.entries(drivers)) {
+        for (const [name, item] of sectionEntries(ctx, section)) {
+          const written = item.driver;
+          const value = judgedValue(ctx, written);
+          if (written !== undefined && written !== null && value !== undefined && value !== driver)
+            return { message: 'driver', values: { section, name, value: String(written) } };
+          if (item.external !== undefined && item.external !== null && item.external !== false)
+            return { message: 'key', values: { section, name, key: 'external' } };
+          // Compose names the stack's own networks and volumes "{project}_{name}" itself.
+          if (
+            item.name !== undefined &&
+            !(ctx.mode === 'resolved' && item.name === `${ctx.ownProject}_${name}`)
+          )
+            return { message: 'key', values: { section, name, key: 'name' } };
+          if (section === 'networks' && isRecord(item.ipam)) {
+            const ipamDriver = judgedValue(ctx, item.ipam.driver);
+            if (item.ipam.driver !== undefined && ipamDriver !== undefined && ipamDriver !== 'default')
+              return { message: 'key', values: { section, name, key: 'ipam.driver' } };
+            if (item.ipam.config !== undefined || item.ipam.options !== undefined)
+              return { message: 'key', values: { section, name, key: 'ipam.config' } };
+          }
+          if (section === 'networks' && item.driver_opts !== undefined)
+            return { message: 'key', values: { section, name, key: 'driver_opts' } };
+        }
+      }
+      for (const section of ['secrets', 'configs']) {
+        for (const [name, item] of sectionEntries(ctx, section)) {
+          if (item.environment !== undefined)
+            return { message: 'key', values: { section, name, key: 'environment' } };
+        }
+      }
+      return undefined;
+    },
+  },
+  {
+    id: 'volume-driver-opts',
+    message: {
+      device: `${P}volumes.{volume}.driver_opts.device is not allowed`,
+      bind: `${P}volumes.{volume}.driver_opts.o: bind is not allowed`,
+    },
+    check: (ctx): Violation | undefined => {
+      for (const [volume, definition] of sectionEntries(ctx, 'volumes')) {
+        const opts = definition.driver_opts;
+        if (!isRecord(opts)) continue;
+        // A relative device (".") is the engine's working directory, normally the host's root.
+        if (opts.device !== undefined && opts.device !== null)
+          return { message: 'device', values: { volume } };
+        if (hasBindOption(opts.o, ['bind', 'rbind'])) return { message: 'bind', values: { volume } };
+      }
+      return undefined;
+    },
+  },
+  {
+    id: 'environment-values',
+    message: `${P}services.{service}.environment: {name} has no value (it would be taken from Lirra Desktop's own environment)`,
     check: (ctx) =>
       firstService(ctx, (service, s): Violation | undefined => {
-        const value = s.volumes_from;
-        if (value === undefined || value === null) return undefined;
-        const entries = Array.isArray(value) ? (value as unknown[]) : [value];
-        for (const item of entries) {
-          if (typeof item !== 'string' || !volumesFromService(ctx, item)) {
-            return {
-              values: { service, entry: typeof item === 'string' ? item : (JSON.stringify(item) ?? 'null') },
-            };
-          }
+        const env = s.environment;
+        if (Array.isArray(env)) {
+          for (const item of env as unknown[])
+            if (typeof item === 'string' && !item.includes('=')) return { values: { service, name: item } };
+        } else if (isRecord(env)) {
+          for (const [name, value] of Object.entries(env))
+            if (value === null || value === undefined) return { values: { service, name } };
         }
         return undefined;
+      }),
+  },
+  {
+    id: 'labels-not-compose',
+    message: `${P}services.{service}.labels: {label} is not allowed (Docker Compose's own labels)`,
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        const labels = s.labels;
+        const names = Array.isArray(labels)
+          ? (labels as unknown[]).map((item) => (typeof item === 'string' ? item.split('=')[0]! : ''))
+          : isRecord(labels)
+            ? Object.keys(labels)
+            : [];
+        const label = names.find((name) => name.trim().toLowerCase().startsWith('com.docker.compose.'));
+        return label === undefined ? undefined : { values: { service, label } };
+      }),
+  },
+  {
+    id: 'local-logging',
+    message: `${P}services.{service}.logging.driver: {driver} is not allowed (json-file, local or none)`,
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        if (!isRecord(s.logging)) return undefined;
+        const written = s.logging.driver;
+        if (written === undefined || written === null) return undefined;
+        const value = judgedValue(ctx, written);
+        if (value === undefined || (typeof value === 'string' && LOCAL_LOG_DRIVERS.has(value)))
+          return undefined;
+        return { values: { service, driver: String(written) } };
       }),
   },
   {
@@ -454,22 +745,137 @@ export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [
       }),
   },
   {
-    id: 'publishes-a-port',
-    message: `${P}at least one service must publish a port (short-form 'host:container' or long-form { published, target }); 'expose:' alone does not satisfy this requirement`,
-    check: (ctx): Violation | undefined => {
-      const publishes = ctx.services.some(
-        ([, s]) =>
-          Array.isArray(s.ports) &&
-          (s.ports as unknown[]).some(
-            (port) =>
-              (typeof port === 'string' && port !== '') ||
-              (isRecord(port) && Object.hasOwn(port, 'published')),
-          ),
-      );
-      return publishes ? undefined : { values: {} };
+    id: 'links-to-own-services',
+    message: {
+      links: `${P}services.{service}.links: {entry} is not allowed (only services of this stack)`,
+      volumes_from: `${P}services.{service}.volumes_from: {entry} is not allowed (only services of this stack)`,
     },
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        const listed = (value: unknown): unknown[] =>
+          value === undefined || value === null ? [] : Array.isArray(value) ? value : [value];
+        for (const item of listed(s.links)) {
+          const name = typeof item === 'string' ? item.split(':')[0]! : undefined;
+          if (name === undefined || !ctx.serviceNames.has(name))
+            return {
+              message: 'links',
+              values: { service, entry: typeof item === 'string' ? item : entryText(item) },
+            };
+        }
+        for (const item of listed(s.volumes_from)) {
+          if (typeof item !== 'string' || !volumesFromService(ctx, item))
+            return {
+              message: 'volumes_from',
+              values: { service, entry: typeof item === 'string' ? item : entryText(item) },
+            };
+        }
+        return undefined;
+      }),
+  },
+  {
+    id: 'env-file-inside-install-dir',
+    message: {
+      variable: `${P}services.{service}.env_file "{path}" cannot be statically validated; use a fixed path inside the install directory`,
+      outside: `${P}services.{service}.env_file "{resolved}" must resolve inside the install directory`,
+      shape: `${P}services.{service}.env_file requires string paths (entry: {entry})`,
+    },
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        for (const item of envFileEntries(s)) {
+          const file = typeof item === 'string' ? item : isRecord(item) ? item.path : undefined;
+          if (typeof file !== 'string')
+            return { message: 'shape', values: { service, entry: entryText(item) } };
+          // Compose reads env files into the environment, so the resolved document no longer
+          // names them: a path set through a variable could never be checked again.
+          if (file.replaceAll('$$', '').includes('$'))
+            return { message: 'variable', values: { service, path: file } };
+          const verdict = judgeHostPath(ctx, file);
+          if (verdict.ok) continue;
+          const resolved = verdict.unresolvable ? file : verdict.resolved;
+          return { message: 'outside', values: { service, resolved } };
+        }
+        return undefined;
+      }),
+  },
+  {
+    id: 'mounts-below-the-app-folder',
+    message: {
+      type: `${P}services.{service}.volumes: type {type} is not allowed (entry: {entry})`,
+      itself: `${P}services.{service}.volumes: bind-mount source "{source}" is the install directory itself; mount a folder inside it (entry: {entry})`,
+      file: `${P}services.{service}.volumes: bind-mount source "{source}" is one of the app's own files (entry: {entry})`,
+    },
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        if (!Array.isArray(s.volumes)) return undefined;
+        for (const item of s.volumes as unknown[]) {
+          // npipe reaches the engine itself; image and cluster mounts are not ours to judge.
+          if (isRecord(item) && item.type !== undefined && item.type !== null) {
+            if (typeof item.type !== 'string' || !ALLOWED_VOLUME_TYPES.has(item.type))
+              return {
+                message: 'type',
+                values: { service, type: String(item.type), entry: entryText(item) },
+              };
+          }
+          const mount = bindMountOf(item);
+          const refused = mount && appFolderMount(ctx, mount.source);
+          if (refused)
+            return { message: refused, values: { service, source: mount.source, entry: mount.entry() } };
+        }
+        return undefined;
+      }),
+  },
+  {
+    id: 'ports-on-loopback',
+    message: {
+      address: `${P}services.{service}.ports: host address {address} is not allowed (ports are published on ${LOOPBACK_ADDRESS})`,
+      node: `${P}services.{service}.ports: host port {port} is one of the node's ports (${NODE_PORTS.first}-${NODE_PORTS.last})`,
+    },
+    check: (ctx) =>
+      firstService(ctx, (service, s): Violation | undefined => {
+        if (!Array.isArray(s.ports)) return undefined;
+        for (const entry of s.ports as unknown[]) {
+          const binding = portBinding(entry);
+          if (!binding) continue;
+          const address = judgedValue(ctx, binding.hostIp);
+          if (address !== undefined && address !== null) {
+            const text = String(address).replace(/^\[(.*)\]$/, '$1');
+            if (!WRITTEN_HOST_ADDRESSES.has(text))
+              return { message: 'address', values: { service, address: String(binding.hostIp) } };
+          }
+          const range = portRange(judgedValue(ctx, binding.published));
+          if (
+            range &&
+            range[0] <= NODE_PORTS.last &&
+            range[1] >= NODE_PORTS.first &&
+            !isPublicPort(ctx, binding)
+          )
+            return { message: 'node', values: { service, port: String(binding.published).trim() } };
+        }
+        return undefined;
+      }),
   },
 ];
+
+export const COMPOSE_POLICY_RULES: readonly PolicyRule[] = [...PACKAGE_FORMAT_RULES, ...CONTAINMENT_RULES];
+
+function envFileEntries(s: Json): unknown[] {
+  const value = s.env_file;
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? (value as unknown[]) : [value];
+}
+
+/** Whether `doc` has more than `limit` values (records, lists and scalars), counted without recursion. */
+function moreNodesThan(doc: unknown, limit: number): boolean {
+  const pending: unknown[] = [doc];
+  let count = 0;
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (++count > limit) return true;
+    if (Array.isArray(value)) for (const item of value) pending.push(item);
+    else if (isRecord(value)) for (const item of Object.values(value)) pending.push(item);
+  }
+  return false;
+}
 
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (whole, key: string) =>
@@ -477,27 +883,37 @@ function fill(template: string, values: Record<string, string>): string {
   );
 }
 
-function evaluate(
-  doc: unknown,
+function contextOf(
+  doc: Json,
   rootDir: string,
   mode: PolicyContext['mode'],
   options: PolicyOptions,
-): string | undefined {
-  const first = COMPOSE_POLICY_RULES[0]!;
-  if (!isRecord(doc)) return first.message as string;
+): PolicyContext {
   const services = isRecord(doc.services)
     ? Object.entries(doc.services).filter((pair): pair is [string, Json] => isRecord(pair[1]))
     : [];
-  const ctx: PolicyContext = {
+  const reserved = [...RESERVED_CONTAINER_NAMES, ...(options.reservedContainerNames ?? [])];
+  return {
     doc,
     services,
+    serviceNames: new Set(services.map(([name]) => name)),
     rootDir: path.resolve(rootDir),
     mode,
-    reservedNames: new Set([...RESERVED_CONTAINER_NAMES, ...(options.reservedContainerNames ?? [])]),
+    reservedNames: new Set(reserved.map((name) => name.toLowerCase())),
     ownProject: COMPOSE_PROJECT_PREFIX + path.basename(rootDir),
+    publicPort: options.publicPort,
   };
+}
+
+/** The first violation of the context's document, or undefined. */
+function firstViolation(doc: unknown, ctx: () => PolicyContext): string | undefined {
+  const first = COMPOSE_POLICY_RULES[0]!;
+  if (!isRecord(doc)) return first.message as string;
+  if (moreNodesThan(doc, MAX_DOCUMENT_NODES))
+    return `${P}the document has more than ${MAX_DOCUMENT_NODES} values; refused without checking`;
+  const context = ctx();
   for (const rule of COMPOSE_POLICY_RULES) {
-    const violation = rule.check(ctx);
+    const violation = rule.check(context);
     if (!violation) continue;
     const template = typeof rule.message === 'string' ? rule.message : rule.message[violation.message ?? '']!;
     return fill(template, violation.values);
@@ -511,12 +927,12 @@ export function composePolicyViolation(
   rootDir: string,
   options: PolicyOptions = {},
 ): string | undefined {
-  return evaluate(doc, rootDir, 'static', options);
+  return firstViolation(doc, () => contextOf(doc as Json, rootDir, 'static', options));
 }
 
 /** Throws a `ComposeValidationError` for the first violation of the document as written. */
 export function checkComposePolicy(doc: unknown, rootDir: string, options: PolicyOptions = {}): void {
-  const violation = evaluate(doc, rootDir, 'static', options);
+  const violation = composePolicyViolation(doc, rootDir, options);
   if (violation !== undefined) throw new ComposeValidationError(violation);
 }
 
@@ -524,35 +940,55 @@ export function checkComposePolicy(doc: unknown, rootDir: string, options: Polic
  * The same policy on the document Docker Compose will actually run (`docker compose config
  * --format json` with the app's `.env`): every value is final there, so a bind source, network
  * mode or privilege set through a variable is judged by what the variable holds, and bind
- * sources are judged by where their symbolic links lead.
+ * sources are judged by where their symbolic links lead. Returns the document to run: the same,
+ * with every published port bound to 127.0.0.1 (the gateway's remote access port aside).
  */
-export function checkResolvedComposePolicy(doc: unknown, rootDir: string, options: PolicyOptions = {}): void {
-  const violation = evaluate(doc, rootDir, 'resolved', options);
+export function checkResolvedComposePolicy(doc: unknown, rootDir: string, options: PolicyOptions = {}): Json {
+  let context: PolicyContext | undefined;
+  const violation = firstViolation(
+    doc,
+    () => (context = contextOf(doc as Json, rootDir, 'resolved', options)),
+  );
   if (violation !== undefined) throw new ComposeValidationError(violation);
+  return publishOnLoopback(context!);
+}
+
+/** The env files a package names, as paths (the policy admitted only fixed paths inside its folder). */
+export function envFilesOf(doc: unknown, rootDir: string): string[] {
+  if (!isRecord(doc) || !isRecord(doc.services)) return [];
+  const files: string[] = [];
+  for (const service of Object.values(doc.services)) {
+    if (!isRecord(service)) continue;
+    for (const item of envFileEntries(service)) {
+      const file = typeof item === 'string' ? item : isRecord(item) ? item.path : undefined;
+      if (typeof file === 'string') files.push(path.resolve(rootDir, file.replaceAll('$$', '$')));
+    }
+  }
+  return files;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Referenced variables and their declaration
 
-/** Stands for an escaped "$$" while variables are collected, so it never starts one. */
-export const DOLLAR_PLACEHOLDER = '\uE000LIRRA_DOLLAR\uE000';
-
-const VARIABLE = /\$\{([A-Za-z_][A-Za-z0-9_]*)(?:\}|[:?+-][^}]*\})|\$([A-Za-z_][A-Za-z0-9_]*)/g;
-
-/** Names the document interpolates (values only, not keys), in order of first appearance. */
+/**
+ * Names the document interpolates (values only, not keys), in order of first appearance,
+ * including names inside another variable's default: Compose resolves those too, and an
+ * undeclared one would come from Lirra Desktop's own environment.
+ */
 export function referencedVariables(doc: unknown): string[] {
   const names = new Set<string>();
-  const walk = (value: unknown): void => {
-    if (typeof value === 'string') {
-      for (const match of value.replaceAll('$$', DOLLAR_PLACEHOLDER).matchAll(VARIABLE))
-        names.add((match[1] ?? match[2])!);
-    } else if (Array.isArray(value)) {
-      for (const item of value) walk(item);
-    } else if (isRecord(value)) {
-      for (const item of Object.values(value)) walk(item);
+  const add = (name: string): void => void names.add(name);
+  // Depth first in document order, without recursion (the depth is the document's).
+  const pending: unknown[] = [doc];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === 'string') forEachInterpolatedName(value, add);
+    else if (Array.isArray(value)) for (let i = value.length - 1; i >= 0; i--) pending.push(value[i]);
+    else if (isRecord(value)) {
+      const items = Object.values(value);
+      for (let i = items.length - 1; i >= 0; i--) pending.push(items[i]);
     }
-  };
-  walk(doc);
+  }
   return [...names];
 }
 

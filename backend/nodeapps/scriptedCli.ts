@@ -6,6 +6,7 @@ import {
   composeArgs,
   type DockerCli,
   type DockerOutput,
+  type DockerRunOptions,
   type OutputStream,
   type StreamEnd,
   type StreamingProcess,
@@ -18,7 +19,7 @@ export interface Recorded {
   code?: number | null;
 }
 
-export type Handler = (args: readonly string[]) => Recorded | Promise<Recorded>;
+export type Handler = (args: readonly string[], options: DockerRunOptions) => Recorded | Promise<Recorded>;
 
 export interface ScriptedStream {
   args: readonly string[];
@@ -46,7 +47,7 @@ export function scriptedCli(handler: Handler = () => ({})): ScriptedCli {
     streams,
     async runDocker(args, options = {}): Promise<DockerOutput> {
       calls.push([...args]);
-      const recorded = await handler(args);
+      const recorded = await handler(args, options);
       const code = recorded.code === undefined ? 0 : recorded.code;
       const stdout = recorded.stdout ?? '';
       const stderr = recorded.stderr ?? '';

@@ -1,7 +1,9 @@
 // Stack functions against recorded Docker answers: the pre-flight order and its messages, the
-// host port check, the policy on the resolved document, the Docker Desktop check for models and
-// the failure mapping.
+// checks on the app's files at every start and restart, the host port check, the policy on the
+// resolved document and the document that runs, the Docker Desktop check for models and the
+// failure mapping.
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogFacility } from '../base/log.js';
 import { AppQueue } from './appQueue.js';
@@ -15,8 +17,10 @@ import {
   mapComposeFailure,
   portsHeldInPsLines,
   publishedPortsOfResolved,
+  type AppStacks,
 } from './stacks.js';
 import { tempDir } from './testSupport.js';
+import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 
 const ID = 'pub/web';
 let dir: string;
@@ -26,6 +30,7 @@ beforeEach(() => {
   const paths = nodeAppPaths(dir, ID);
   fs.mkdirSync(paths.rootDir, { recursive: true });
   fs.writeFileSync(paths.composeFile, 'services:\n  web:\n    image: x\n    ports: ["127.0.0.1:8080:80"]\n');
+  fs.writeFileSync(paths.configFile, 'fields: []\n');
   fs.writeFileSync(paths.envFile, 'COMPOSE_PROJECT_NAME=lirra-app-pub-web\n');
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -39,19 +44,30 @@ const resolvedDoc = (service: Record<string, unknown> = {}) =>
 
 /** A healthy engine; `overrides` replaces the answer of commands whose text contains the key. */
 function engine(overrides: Record<string, Recorded> = {}) {
-  return scriptedCli((args) => {
+  const inputs: string[] = [];
+  const cli = scriptedCli((args, options) => {
+    if (options.input !== undefined) inputs.push(options.input);
     const text = args.join(' ');
     for (const [key, answer] of Object.entries(overrides)) if (text.includes(key)) return answer;
     if (text === 'compose version') return { stdout: 'Docker Compose version v2.26.1\n' };
     if (text.endsWith('config --format json')) return { stdout: resolvedDoc() };
     return { stdout: '' };
   });
+  return Object.assign(cli, { inputs });
 }
 
-function stacks(cli: ReturnType<typeof scriptedCli>, open: number[] = []) {
+type Engine = ReturnType<typeof engine>;
+
+function stacks(cli: Engine, open: number[] = [], entry: Partial<NodeAppRegistryEntry> = {}) {
   return createAppStacks({
     registry: {
-      lookupNodeApp: async () => ({ id: ID, composeUrl: '', configOptionsUrl: '', cachedMetadata: {} }),
+      lookupNodeApp: async (id) => ({
+        id,
+        composeUrl: '',
+        configOptionsUrl: '',
+        cachedMetadata: {},
+        ...entry,
+      }),
     },
     cli,
     queue: new AppQueue(),
@@ -60,10 +76,12 @@ function stacks(cli: ReturnType<typeof scriptedCli>, open: number[] = []) {
   });
 }
 
-const verbs = (cli: ReturnType<typeof scriptedCli>) =>
-  cli.calls.map((args) =>
-    args[0] === 'compose' && args[1] === '-f' ? args.slice(7).join(' ') : args.join(' '),
-  );
+/** Compose commands by their verb, "(checked) " before those that run the checked document. */
+const verbs = (cli: Engine) =>
+  cli.calls.map((args) => {
+    if (args[0] !== 'compose' || args[1] !== '-f') return args.join(' ');
+    return args[2] === '-' ? `(checked) ${args.slice(9).join(' ')}` : args.slice(7).join(' ');
+  });
 
 describe('startAppStack', () => {
   it('runs info, compose version, config, the resolved document and the port check before up -d', async () => {
@@ -75,18 +93,30 @@ describe('startAppStack', () => {
       'config',
       'config --format json',
       'ps --filter label=com.docker.compose.project=lirra-app-pub-web --format {{json .}}',
-      'up -d',
+      '(checked) up -d',
     ]);
-    const up = cli.calls.at(-1)!;
-    expect(up.slice(0, 7)).toEqual([
+    const paths = nodeAppPaths(dir, ID);
+    expect(cli.calls[2]!.slice(0, 7)).toEqual([
       'compose',
       '-f',
-      nodeAppPaths(dir, ID).composeFile,
+      paths.composeFile,
       '-p',
       'lirra-app-pub-web',
       '--env-file',
-      nodeAppPaths(dir, ID).envFile,
+      paths.envFile,
     ]);
+    expect(cli.calls.at(-1)!.slice(0, 9)).toEqual([
+      'compose',
+      '-f',
+      '-',
+      '--project-directory',
+      paths.rootDir,
+      '-p',
+      'lirra-app-pub-web',
+      '--env-file',
+      paths.envFile,
+    ]);
+    expect(JSON.parse(cli.inputs.at(-1)!)).toEqual(JSON.parse(resolvedDoc()));
   });
 
   it.each<[string, Record<string, Recorded>, Partial<NodeAppError>]>([
@@ -135,7 +165,7 @@ describe('startAppStack', () => {
   ])('fails for %s', async (_, overrides, expected) => {
     const cli = engine(overrides);
     await expect(stacks(cli).startAppStack(dir, ID)).rejects.toMatchObject(expected);
-    expect(verbs(cli).includes('up -d')).toBe(expected.message!.startsWith('docker compose up -d'));
+    expect(verbs(cli).includes('(checked) up -d')).toBe(expected.message!.startsWith('docker compose up -d'));
   });
 
   it('refuses a port another program holds, and accepts one its own container holds', async () => {
@@ -184,6 +214,175 @@ describe('startAppStack', () => {
   });
 });
 
+describe('the document that runs', () => {
+  const GATEWAY = 'tarrow/remote';
+  const gatewayEntry = { inlineFiles: { composeYaml: '', configOptionsYaml: '' } };
+
+  function installGateway(): void {
+    const paths = nodeAppPaths(dir, GATEWAY);
+    fs.mkdirSync(paths.rootDir, { recursive: true });
+    fs.writeFileSync(
+      paths.composeFile,
+      'services:\n  gateway:\n    image: g\n    ports: ["${HTTPS_PORT:-31409}:8443", "48292:48292"]\n',
+    );
+    fs.writeFileSync(paths.configFile, 'fields:\n  - name: HTTPS_PORT\n    default: "31409"\n');
+    fs.writeFileSync(paths.envFile, 'COMPOSE_PROJECT_NAME=lirra-app-tarrow-remote\nHTTPS_PORT=31409\n');
+  }
+
+  const resolvedPorts = (ports: unknown[]) => ({
+    'config --format json': { stdout: JSON.stringify({ services: { gateway: { image: 'g', ports } } }) },
+  });
+  const portsThatRun = (cli: Engine) =>
+    (JSON.parse(cli.inputs.at(-1)!) as { services: Record<string, { ports: unknown[] }> }).services;
+
+  it('binds every port without an address, or on every interface, to 127.0.0.1', async () => {
+    const cli = engine({
+      'config --format json': {
+        stdout: resolvedDoc({
+          ports: [
+            { target: 80, published: '8080' },
+            { target: 81, published: '8081', host_ip: '0.0.0.0' },
+            { target: 82, published: '8081', host_ip: '::', protocol: 'udp' },
+            { target: 83 },
+          ],
+        }),
+      },
+    });
+    await stacks(cli).startAppStack(dir, ID);
+    expect(portsThatRun(cli).web!.ports).toEqual([
+      { target: 80, published: '8080', host_ip: '127.0.0.1' },
+      { target: 81, published: '8081', host_ip: '127.0.0.1' },
+      { target: 82, published: '8081', host_ip: '127.0.0.1', protocol: 'udp' },
+      { target: 83, host_ip: '127.0.0.1' },
+    ]);
+  });
+
+  it("publishes the built-in gateway's remote access port alone on every interface", async () => {
+    installGateway();
+    const cli = engine(
+      resolvedPorts([
+        { target: 8443, published: '31409' },
+        { target: 48292, published: '48292' },
+      ]),
+    );
+    await stacks(cli, [], gatewayEntry).startAppStack(dir, GATEWAY);
+    expect(portsThatRun(cli).gateway!.ports).toEqual([
+      { target: 8443, published: '31409' },
+      { target: 48292, published: '48292', host_ip: '127.0.0.1' },
+    ]);
+  });
+
+  it.each<[string, Partial<NodeAppRegistryEntry>, unknown[], string]>([
+    [
+      'an app that is not the built-in gateway',
+      {},
+      [{ target: 8443, published: '31409' }],
+      "docker-compose.yml: services.gateway.ports: host port ${HTTPS_PORT:-31409} is one of the node's ports (31400-31409)",
+    ],
+    [
+      'a node port that is not the configured remote access port',
+      gatewayEntry,
+      [{ target: 8443, published: '31408' }],
+      "docker-compose.yml: services.gateway.ports: host port 31408 is one of the node's ports (31400-31409)",
+    ],
+    [
+      'another address',
+      gatewayEntry,
+      [{ target: 8443, published: '31409', host_ip: '192.168.1.20' }],
+      'docker-compose.yml: services.gateway.ports: host address 192.168.1.20 is not allowed (ports are published on 127.0.0.1)',
+    ],
+  ])('refuses %s', async (_, entry, ports, message) => {
+    installGateway();
+    const cli = engine(resolvedPorts(ports));
+    await expect(stacks(cli, [], entry).startAppStack(dir, GATEWAY)).rejects.toMatchObject({
+      code: 'invalid_compose',
+      message,
+    });
+    expect(cli.inputs).toEqual([]);
+  });
+});
+
+describe('the files read before every start and restart', () => {
+  const paths = () => nodeAppPaths(dir, ID);
+  const elsewhere = () => {
+    const other = path.join(dir, 'elsewhere');
+    fs.mkdirSync(other, { recursive: true });
+    fs.writeFileSync(path.join(other, 'secret.env'), 'OTHER_APP_TOKEN=s3cret\n');
+    return other;
+  };
+  const linkTo = (target: string, link: string) => {
+    fs.rmSync(link, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(target, link);
+  };
+
+  it.each<[string, () => void, string, RegExp]>([
+    [
+      '.env',
+      () => linkTo(path.join(elsewhere(), 'secret.env'), paths().envFile),
+      'invalid_compose',
+      /^could not read \.env \(.*\.env\): .*\.env is a symbolic link, which is not followed$/,
+    ],
+    [
+      'docker-compose.yml',
+      () => {
+        fs.writeFileSync(path.join(elsewhere(), 'compose.yml'), fs.readFileSync(paths().composeFile));
+        linkTo(path.join(dir, 'elsewhere', 'compose.yml'), paths().composeFile);
+      },
+      'invalid_compose',
+      /^could not read docker-compose\.yml \(.*\): .* is a symbolic link, which is not followed$/,
+    ],
+    [
+      'config_options.yml',
+      () => linkTo(path.join(elsewhere(), 'secret.env'), paths().configFile),
+      'invalid_config_options',
+      /^could not read config_options\.yml \(.*\): .* is a symbolic link, which is not followed$/,
+    ],
+    [
+      'an env_file',
+      () => {
+        fs.appendFileSync(paths().composeFile, '    env_file: [{path: ./data/app.env, required: false}]\n');
+        linkTo(path.join(elsewhere(), 'secret.env'), path.join(paths().rootDir, 'data', 'app.env'));
+      },
+      'invalid_compose',
+      /^could not read env_file \(.*app\.env\): .*app\.env is a symbolic link, which is not followed$/,
+    ],
+    [
+      'a folder on the way to an env_file',
+      () => {
+        fs.appendFileSync(paths().composeFile, '    env_file: [{path: ./data/app.env, required: false}]\n');
+        linkTo(elsewhere(), path.join(paths().rootDir, 'data'));
+        fs.copyFileSync(path.join(dir, 'elsewhere', 'secret.env'), path.join(dir, 'elsewhere', 'app.env'));
+      },
+      'invalid_compose',
+      /^could not read env_file \(.*app\.env\): .*data is a symbolic link, which is not followed$/,
+    ],
+  ])('refuses a symbolic link at %s before any compose command reads it', async (_, plant, code, message) => {
+    plant();
+    for (const run of [
+      (s: AppStacks) => s.startAppStack(dir, ID),
+      (s: AppStacks) => s.restartAppStack(dir, ID, false),
+      (s: AppStacks) => s.restartAppStack(dir, ID, true),
+    ]) {
+      const cli = engine();
+      await expect(run(stacks(cli))).rejects.toMatchObject({ code, message: expect.stringMatching(message) });
+      expect(verbs(cli).filter((verb) => verb.includes('config') || verb.includes('(checked)'))).toEqual([]);
+    }
+  });
+
+  it('refuses a package its files no longer pass, at a restart too', async () => {
+    fs.appendFileSync(paths().composeFile, '    post_start: [{command: ["sh"], privileged: true}]\n');
+    for (const forceRecreate of [false, true]) {
+      const cli = engine();
+      await expect(stacks(cli).restartAppStack(dir, ID, forceRecreate)).rejects.toMatchObject({
+        code: 'invalid_compose',
+        message: 'docker-compose.yml: services.web.post_start is not allowed',
+      });
+      expect(cli.calls).toEqual([]);
+    }
+  });
+});
+
 describe('stopAppStack and restartAppStack', () => {
   it('stop, restart, and up -d after the resolved document when recreating', async () => {
     const cli = engine();
@@ -191,7 +390,13 @@ describe('stopAppStack and restartAppStack', () => {
     await s.stopAppStack(dir, ID);
     await s.restartAppStack(dir, ID, false);
     await s.restartAppStack(dir, ID, true);
-    expect(verbs(cli)).toEqual(['stop', 'restart', 'config --format json', 'up -d']);
+    expect(verbs(cli)).toEqual([
+      'stop',
+      'config --format json',
+      '(checked) restart',
+      'config --format json',
+      '(checked) up -d',
+    ]);
   });
 
   it('a delisted app can still be stopped from its folder, an unknown one cannot', async () => {

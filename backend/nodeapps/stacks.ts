@@ -1,16 +1,19 @@
 // Starting, stopping and restarting an app's compose stack, each as a task of the app's queue.
-// Before every `up -d` the stack passes the pre-flight (daemon, Compose v2+, `config`, host
-// ports) and the compose policy is applied once more to the document Compose resolved with the
-// app's `.env`, so a value from `.env` cannot turn a checked default into a host path or a host
-// namespace.
+// Before every `up -d` and `restart` the stack passes the pre-flight: the daemon and Compose v2+,
+// the package check on the app's files as they are now (a container may have left symbolic links
+// in its folder), `config`, the compose policy on the document Compose resolved with the app's
+// `.env`, and the host ports. That checked document, with every published port bound to
+// 127.0.0.1, is what Compose then runs (given on standard input), so nothing read after the check
+// decides what starts.
 import fs from 'node:fs';
 import net from 'node:net';
 import type { Logger } from '../base/log.js';
 import { lines, parseJsonDocument, parseJsonRecords } from '../base/spawn.js';
 import type { AppQueue } from './appQueue.js';
-import { checkResolvedComposePolicy, type PolicyOptions } from './composePolicy.js';
+import { checkResolvedComposePolicy, envFilesOf, type PolicyOptions } from './composePolicy.js';
 import { stderrOf, type DockerCli } from './composeExec.js';
-import { ModelRunnerUnavailableError, NodeAppError } from './errors.js';
+import { checkPackageFiles, policyFor, refuseSymbolicLinks } from './packageValidation.js';
+import { ComposeValidationError, ModelRunnerUnavailableError, NodeAppError } from './errors.js';
 import { composeProjectName, nodeAppPaths, type NodeAppId, type NodeAppPaths } from './nodeAppId.js';
 import {
   composeUsesModels,
@@ -19,6 +22,7 @@ import {
   MODEL_RUNNER_NOTICE,
 } from './prerequisites.js';
 import type { NodeAppRegistry } from './registry.js';
+import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import { errorMessage, isRecord } from '../../common/records.js';
 
 export const PROBE_TIMEOUT_MS = 10_000;
@@ -172,6 +176,22 @@ function envFileIfPresent(paths: NodeAppPaths): string | undefined {
   return fs.existsSync(paths.envFile) ? paths.envFile : undefined;
 }
 
+/**
+ * `compose -f - --project-directory {rootDir} -p {project}`, then `--env-file {env}` when given,
+ * then `args`: Compose reads the checked document from its standard input, and the app's folder
+ * stays the project's working directory.
+ */
+export function checkedDocumentArgs(
+  paths: NodeAppPaths,
+  project: string,
+  envFile: string | undefined,
+  args: readonly string[],
+): string[] {
+  const out = ['compose', '-f', '-', '--project-directory', paths.rootDir, '-p', project];
+  if (envFile !== undefined) out.push('--env-file', envFile);
+  return [...out, ...args];
+}
+
 export function createAppStacks(deps: StackDeps): AppStacks {
   const { cli, queue, registry } = deps;
   const { log } = deps;
@@ -205,15 +225,35 @@ export function createAppStacks(deps: StackDeps): AppStacks {
   }
 
   /**
-   * The document Compose resolves with the app's `.env` (`config --format json`), checked against
-   * the policy. It carries the `.env`'s values, so it goes nowhere but into this check and the
-   * port list; without it the stack is not started (the policy cannot be applied).
+   * The package check on the app's files as they are now, with every file Compose itself reads
+   * for the stack free of symbolic links. Runs before any compose command reads them.
    */
-  async function resolvedDocument(
+  function checkAppFiles(entry: NodeAppRegistryEntry, paths: NodeAppPaths): void {
+    const written = checkPackageFiles(paths, policyFor(entry, undefined, deps.policy));
+    const envFiles = envFilesOf(written, paths.rootDir).map((file): [string, string] => ['env_file', file]);
+    for (const [label, file] of [['.env', paths.envFile] as [string, string], ...envFiles]) {
+      try {
+        refuseSymbolicLinks(paths.rootDir, file);
+      } catch (error) {
+        throw new ComposeValidationError(`could not read ${label} (${file}): ${errorMessage(error)}`, {
+          cause: error,
+        });
+      }
+    }
+  }
+
+  /**
+   * The document Compose resolves with the app's `.env` (`config --format json`), checked
+   * against the policy; returns the document to run. It carries the `.env`'s values, so it goes
+   * nowhere but into Compose's standard input; without it the stack is not started (the policy
+   * cannot be applied).
+   */
+  async function checkedRunDocument(
+    entry: NodeAppRegistryEntry,
     paths: NodeAppPaths,
     project: string,
     envFile: string | undefined,
-  ): Promise<unknown> {
+  ): Promise<{ text: string; doc: unknown }> {
     const configFailure = (error: unknown): NodeAppError =>
       error instanceof NodeAppError
         ? error
@@ -235,9 +275,9 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     } catch (error) {
       throw configFailure(error);
     }
-    let doc: unknown;
+    let resolved: unknown;
     try {
-      doc = parseJsonDocument(stdout);
+      resolved = parseJsonDocument(stdout);
     } catch {
       // Without the resolved document the policy cannot be applied: refuse rather than guess.
       throw new NodeAppError(
@@ -245,8 +285,22 @@ export function createAppStacks(deps: StackDeps): AppStacks {
         'docker compose config failed: its JSON output could not be read',
       );
     }
-    checkResolvedComposePolicy(doc, paths.rootDir, deps.policy);
-    return doc;
+    const doc = checkResolvedComposePolicy(resolved, paths.rootDir, policyFor(entry, paths, deps.policy));
+    return { text: JSON.stringify(doc), doc };
+  }
+
+  /** Runs a compose command on the checked document instead of the app's files. */
+  function runChecked(
+    paths: NodeAppPaths,
+    project: string,
+    envFile: string | undefined,
+    document: string,
+    args: string[],
+  ): Promise<unknown> {
+    return cli.runDocker(checkedDocumentArgs(paths, project, envFile, args), {
+      timeoutMs: STACK_CHANGE_TIMEOUT_MS,
+      input: document,
+    });
   }
 
   async function hostPortCheck(project: string, doc: unknown): Promise<void> {
@@ -289,14 +343,13 @@ export function createAppStacks(deps: StackDeps): AppStacks {
     paths: NodeAppPaths,
     project: string,
     envFile: string | undefined,
+    document: string,
     usesModels: boolean,
-    verb: string,
-    args: string[],
   ): Promise<void> {
     try {
-      await cli.runCompose(paths.composeFile, project, envFile, args, { timeoutMs: STACK_CHANGE_TIMEOUT_MS });
+      await runChecked(paths, project, envFile, document, ['up', '-d']);
     } catch (error) {
-      const mapped = mapComposeFailure(verb, error);
+      const mapped = mapComposeFailure('up -d', error);
       if (usesModels && mapped.code === 'compose_start_failed') {
         throw new ModelRunnerUnavailableError(`${mapped.message}\n\n${MODEL_RUNNER_NOTICE}`, {
           cause: error,
@@ -309,12 +362,13 @@ export function createAppStacks(deps: StackDeps): AppStacks {
   return {
     startAppStack(userDataDir, id) {
       return queue.run(id, async () => {
-        await registry.lookupNodeApp(id);
+        const entry = await registry.lookupNodeApp(id);
         const paths = nodeAppPaths(userDataDir, id);
         const project = composeProjectName(id);
         const envFile = envFileIfPresent(paths);
         const usesModels = await modelsCheck(paths);
         await dockerPreflight();
+        checkAppFiles(entry, paths);
         try {
           await cli.runCompose(paths.composeFile, project, envFile, ['config'], {
             timeoutMs: CONFIG_TIMEOUT_MS,
@@ -327,10 +381,10 @@ export function createAppStacks(deps: StackDeps): AppStacks {
             { cause: error },
           );
         }
-        const doc = await resolvedDocument(paths, project, envFile);
-        await hostPortCheck(project, doc);
+        const run = await checkedRunDocument(entry, paths, project, envFile);
+        await hostPortCheck(project, run.doc);
         log.info(`[nodeApp.lifecycle] starting ${id}`);
-        await upDetached(paths, project, envFile, usesModels, 'up -d', ['up', '-d']);
+        await upDetached(paths, project, envFile, run.text, usesModels);
       });
     },
 
@@ -351,21 +405,20 @@ export function createAppStacks(deps: StackDeps): AppStacks {
 
     restartAppStack(userDataDir, id, forceRecreate) {
       return queue.run(id, async () => {
-        await registry.lookupNodeApp(id);
+        const entry = await registry.lookupNodeApp(id);
         const paths = nodeAppPaths(userDataDir, id);
         const project = composeProjectName(id);
         const envFile = envFileIfPresent(paths);
         log.info(`[nodeApp.lifecycle] restarting ${id}${forceRecreate ? ' (recreate)' : ''}`);
+        // Both forms read the app's files again: they pass the same checks as a start first.
+        checkAppFiles(entry, paths);
+        const run = await checkedRunDocument(entry, paths, project, envFile);
         if (forceRecreate) {
-          // `up -d` re-reads the files: the resolved document passes the policy first.
-          await resolvedDocument(paths, project, envFile);
-          await upDetached(paths, project, envFile, false, 'up -d', ['up', '-d']);
+          await upDetached(paths, project, envFile, run.text, false);
           return;
         }
         try {
-          await cli.runCompose(paths.composeFile, project, envFile, ['restart'], {
-            timeoutMs: STACK_CHANGE_TIMEOUT_MS,
-          });
+          await runChecked(paths, project, envFile, run.text, ['restart']);
         } catch (error) {
           throw mapComposeFailure('restart', error);
         }
