@@ -54,8 +54,33 @@ export class GuestViewHost {
       if (/ERR_ABORTED/.test(request.failure()?.errorText ?? '')) return;
       const frame = frameOf(request);
       if (!frame) return;
+      const reason = request.failure()?.errorText;
       void this.viewOf(frame).then(
-        (found) => found && deliver({ view: found.view, type: 'loadFailed', url: request.url() }),
+        (found) =>
+          found &&
+          deliver({
+            view: found.view,
+            type: 'loadFailed',
+            url: request.url(),
+            ...(reason ? { reason } : {}),
+          }),
+      );
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      // A server error answered for a view's page is a page that did not load.
+      if (response.status() < 500 || !request.isNavigationRequest()) return;
+      const frame = frameOf(request);
+      if (!frame) return;
+      void this.viewOf(frame).then(
+        (found) =>
+          found &&
+          deliver({
+            view: found.view,
+            type: 'loadFailed',
+            url: request.url(),
+            reason: `the server answered ${response.status()}`,
+          }),
       );
     });
     page.on('framenavigated', (frame) => {

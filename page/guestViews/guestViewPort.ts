@@ -29,7 +29,8 @@ export type GuestViewEvent =
   | { view: string; type: 'startLoading' }
   | { view: string; type: 'willNavigate'; url: string }
   | { view: string; type: 'navigated'; url: string }
-  | { view: string; type: 'loadFailed'; url: string }
+  /** The view's page did not load: a network failure, or a server error answered for it. */
+  | { view: string; type: 'loadFailed'; url: string; reason?: string }
   | { view: string; type: 'console'; level: GuestConsoleLevel; message: string }
   /** A message the view's shim passed on; `url` is the view's address when it arrived. */
   | { view: string; type: 'guestMessage'; url: string; message: unknown }

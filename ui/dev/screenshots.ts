@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { installStubHost, stubInput } from './stubHost.js';
 
-const root = resolve(import.meta.dirname, '../../dist/ui');
+const root = resolve(process.env.LIRRA_UI_DIR ?? resolve(import.meta.dirname, '../../dist/ui'));
 const outDir = resolve(process.argv[2] ?? '/tmp/lirra-ui-shots');
 
 const TYPES: Record<string, string> = {

@@ -1,15 +1,17 @@
 // The node switch page ("/node-switch"): the switch that runs the node, its status line, the
 // environment selector, the rewards banner and, when the network cannot be reached, the form
 // for a known node and an alternate history address.
+import { LoaderCircle, RotateCw } from 'lucide-react';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { actions } from '../../common/state/index.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { CoinGlyph } from '../shell/CoinGlyph.js';
-import { Button, Card, Switch, useConfirm } from '../shell/components/index.js';
+import { Banner, Button, Card, Pill, Switch, useConfirm, type Confirm } from '../shell/components/index.js';
 import { useNavigation } from '../shell/navigation.js';
 import { useUiDispatch, useUiSelector, useUiStore } from '../shell/store.js';
+import { useDockerChecks } from './dockerChecks.js';
 import { EnvironmentSelector } from './EnvironmentSelector.js';
-import { isCatchingUp, statusLines } from './nodeStatus.js';
+import { isCatchingUp, NODE_RUN_LOOKS, nodeRunState, statusLines } from './nodeStatus.js';
 import './node.css';
 
 export const NODE_TEXTS = {
@@ -28,7 +30,7 @@ export const NODE_TEXTS = {
 } as const;
 
 /** Asks the Horizon migration question once, when it is due and has not been asked yet. */
-function useMigrationQuestion(confirm: (question: string) => Promise<boolean>): void {
+function useMigrationQuestion(confirm: Confirm): void {
   const { push } = useNavigation();
   const dispatch = useUiDispatch();
   const { displayedMigrationAlert, horizonStatusPreference, migrationStatus } = useUiSelector(
@@ -39,33 +41,38 @@ function useMigrationQuestion(confirm: (question: string) => Promise<boolean>): 
   useEffect(() => {
     if (!due || asked.current) return;
     asked.current = true;
-    void confirm(NODE_TEXTS.migrationQuestion).then((ok) => {
+    void confirm(NODE_TEXTS.migrationQuestion, { title: 'Upgrade the Horizon database?' }).then((ok) => {
       dispatch(actions.horizonStatusPreference.migrationAlertShown());
       if (ok) push('/troubleshooting');
     });
   }, [due, confirm, dispatch, push]);
 }
 
-function NodeSwitch({ confirm }: { confirm: (question: string) => Promise<boolean> }) {
+function NodeSwitch({ confirm, failureSeen }: { confirm: Confirm; failureSeen: number }) {
   const bridge = useBridge();
   const dispatch = useUiDispatch();
   const store = useUiStore();
   const switchStatus = useUiSelector((s) => s.mainSwitch.switchStatus);
-  const [asking, setAsking] = useState(false);
+  const run = useUiSelector(nodeRunState);
+  const failures = useUiSelector((s) => s.mainSwitch.startFailure?.failures ?? 0);
+  // After "Try again" the switch reads as starting until the next start fails again.
+  const look = NODE_RUN_LOOKS[run === 'failed' && failures <= failureSeen ? 'starting' : run];
 
   const apply = (on: boolean) => {
     bridge.send('node:storeSwitchStatus', on);
     dispatch(actions.mainSwitch.setSwitchStatus(on));
   };
   const change = async (on: boolean) => {
-    if (on || !isCatchingUp(store.getState())) {
+    const state = store.getState();
+    // Only a node whose container runs has a catching up to lose.
+    const running = state.consensusContainer.containerState === 'running';
+    if (on || !running || !isCatchingUp(state)) {
       apply(on);
       return;
     }
-    setAsking(true);
-    const ok = await confirm(NODE_TEXTS.catchingUpQuestion);
-    setAsking(false);
-    if (ok) apply(false);
+    // The switch stays focusable while asked, so that the focus comes back to it.
+    if (await confirm(NODE_TEXTS.catchingUpQuestion, { title: 'Stop the node while it catches up?' }))
+      apply(false);
   };
   return (
     <div className="node-switch__toggle">
@@ -73,9 +80,69 @@ function NodeSwitch({ confirm }: { confirm: (question: string) => Promise<boolea
         checked={switchStatus}
         onCheckedChange={(on) => void change(on)}
         label="Node switch"
-        busy={asking}
+        status={
+          <Pill
+            tone={look.tone}
+            icon={
+              look.busy ? <LoaderCircle className="ui-spinner" size={12} aria-hidden="true" /> : undefined
+            }
+          >
+            {look.label}
+          </Pill>
+        }
       />
     </div>
+  );
+}
+
+/** Docker not found or not running: the node cannot start, and the technical preparation says how. */
+function DockerWarning() {
+  const { push } = useNavigation();
+  const installed = useUiSelector((s) => s.dockerDaemonInstalledReducer.state);
+  const daemon = useUiSelector((s) => s.dockerDaemonStatusReducer.state);
+  if (installed !== 'NOT_INSTALLED' && daemon !== 'NOT_RUNNING') return null;
+  const missing = installed === 'NOT_INSTALLED';
+  return (
+    <Banner
+      tone="warning"
+      title={missing ? 'Docker was not found' : 'Docker is not running'}
+      actions={
+        <Button size="sm" onClick={() => push('/setup-check')}>
+          Open the technical preparation
+        </Button>
+      }
+    >
+      {missing
+        ? 'The node runs in Docker. Install it as the technical preparation shows, then switch the node on.'
+        : 'The node runs in Docker, so it cannot start until Docker runs. Start Docker; the technical preparation shows how.'}
+    </Banner>
+  );
+}
+
+/** The reason of the last failed start, and a way to try again. */
+function StartFailure({ seen, onRetry }: { seen: number; onRetry(failures: number): void }) {
+  const bridge = useBridge();
+  const failure = useUiSelector((s) => (s.mainSwitch.switchStatus ? s.mainSwitch.startFailure : null));
+  if (!failure || failure.failures <= seen) return null;
+  return (
+    <Banner
+      tone="danger"
+      title="The node could not start"
+      actions={
+        <Button
+          size="sm"
+          icon={<RotateCw size={14} aria-hidden="true" />}
+          onClick={() => {
+            bridge.send('node:storeSwitchStatus', true);
+            onRetry(failure.failures);
+          }}
+        >
+          Try again
+        </Button>
+      }
+    >
+      {`${failure.reason.replace(/\.$/, '')}. The switch tries again every few seconds${failure.failures > 1 ? ` (${failure.failures} tries so far)` : ''}.`}
+    </Banner>
   );
 }
 
@@ -161,7 +228,15 @@ function UnreachableNetworkForm() {
 export function NodeSwitchScreen() {
   const { push } = useNavigation();
   const [dialog, confirm] = useConfirm();
+  // The failure count the user has answered with "Try again".
+  const [failureSeen, setFailureSeen] = useState(0);
+  const failures = useUiSelector((s) => s.mainSwitch.startFailure?.failures ?? 0);
+  useEffect(() => {
+    // A new run of failures after a good start counts from one again.
+    if (failures < failureSeen) setFailureSeen(0);
+  }, [failures, failureSeen]);
   useMigrationQuestion(confirm);
+  useDockerChecks();
   return (
     <section className="node-screen node-switch" aria-labelledby="node-switch-title">
       <RewardsBanner />
@@ -172,7 +247,9 @@ export function NodeSwitchScreen() {
         <p className="node-screen__text">{NODE_TEXTS.enabled}</p>
         <p className="node-screen__text">{NODE_TEXTS.candidate}</p>
         <EnvironmentSelector />
-        <NodeSwitch confirm={confirm} />
+        <NodeSwitch confirm={confirm} failureSeen={failureSeen} />
+        <DockerWarning />
+        <StartFailure seen={failureSeen} onRetry={setFailureSeen} />
         <StatusLine />
         <div className="node-screen__actions">
           <Button onClick={() => push('/setup-check')}>Visit tech setup</Button>

@@ -1,15 +1,17 @@
 // The technical preparation page ("/setup-check"): the Docker step, checked at once and every
 // 5,000 ms while the page is shown, and the router ports step.
-import { CircleHelp } from 'lucide-react';
+import { CircleCheck, CircleHelp, CircleX } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
+import type { RootState } from '../../common/state/index.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { Button, Card, CollapsibleSection } from '../shell/components/index.js';
 import { useNavigation } from '../shell/navigation.js';
 import { useUiSelector } from '../shell/store.js';
+import { useDockerChecks } from './dockerChecks.js';
 import { EnvironmentSelector } from './EnvironmentSelector.js';
 import './node.css';
 
-export const DOCKER_CHECK_PERIOD_MS = 5000;
+export { DOCKER_CHECK_PERIOD_MS } from './dockerChecks.js';
 
 export const SETUP_TEXTS = {
   title: 'Node Technical Preparation',
@@ -34,18 +36,37 @@ export const SETUP_TEXTS = {
     'It looks like the Docker daemon is not running. Please start it before proceeding to the next step.',
 } as const;
 
-/** Asks for the Docker installation and daemon checks at once and every 5,000 ms while mounted. */
-function useDockerChecks(): void {
-  const bridge = useBridge();
-  useEffect(() => {
-    const check = () => {
-      bridge.send('docker:checkInstallation');
-      bridge.send('docker:checkDaemon');
-    };
-    check();
-    const timer = setInterval(check, DOCKER_CHECK_PERIOD_MS);
-    return () => clearInterval(timer);
-  }, [bridge]);
+/** Whether a step is done (true), not done (false) or not known yet (null). */
+export function dockerStepDone(
+  state: Pick<RootState, 'dockerDaemonInstalledReducer' | 'dockerDaemonStatusReducer'>,
+) {
+  const installed = state.dockerDaemonInstalledReducer.state;
+  const daemon = state.dockerDaemonStatusReducer.state;
+  if (installed === 'NOT_INSTALLED' || daemon === 'NOT_RUNNING') return false;
+  return installed === 'INSTALLED' && daemon === 'RUNNING' ? true : null;
+}
+
+export function portsStepDone(state: Pick<RootState, 'portsCheckReducer'>) {
+  const { state: phase, result } = state.portsCheckReducer;
+  if (phase !== 'RESULT' || !result) return null;
+  const ports = Object.values(result.ports ?? {});
+  return ports.length > 0 && ports.every((open) => open === true);
+}
+
+/** ✓ or ✗ at the end of a section's header, said in words to a screen reader. */
+function StepMark({ done }: { done: boolean | null }) {
+  if (done === null) return null;
+  return done ? (
+    <span className="step-mark step-mark--done">
+      <CircleCheck size={16} aria-hidden="true" />
+      <span className="visually-hidden">done</span>
+    </span>
+  ) : (
+    <span className="step-mark step-mark--todo">
+      <CircleX size={16} aria-hidden="true" />
+      <span className="visually-hidden">not done</span>
+    </span>
+  );
 }
 
 /** A help icon whose pop-up opens and closes by clicking; a click outside closes it. */
@@ -112,10 +133,10 @@ function DockerStep() {
       {!installed && (
         <div className="setup-step__install">
           {windows && (
-            <h4 className="setup-step__small-title">
+            <h3 className="setup-step__small-title">
               {SETUP_TEXTS.windowsTitle}
               <ClickTip text={SETUP_TEXTS.windowsTip} label="Supported Windows versions" />
-            </h4>
+            </h3>
           )}
           <div>
             <Button variant="primary" onClick={() => bridge.openExternalDockerURL()}>
@@ -137,7 +158,7 @@ function DockerStep() {
           )}
         </div>
       )}
-      <h4 className="setup-step__small-title">{SETUP_TEXTS.daemonTitle}</h4>
+      <h3 className="setup-step__small-title">{SETUP_TEXTS.daemonTitle}</h3>
       <p className="node-screen__text">{SETUP_TEXTS.daemonText}</p>
       <StatusText good={running}>
         {running ? SETUP_TEXTS.daemonRunning : SETUP_TEXTS.daemonNotRunning}
@@ -155,6 +176,8 @@ export function SetupCheckScreen() {
   const bridge = useBridge();
   const { push, back } = useNavigation();
   useDockerChecks();
+  const dockerDone = useUiSelector(dockerStepDone);
+  const portsDone = useUiSelector(portsStepDone);
   return (
     <section className="node-screen" aria-labelledby="setup-title">
       <Card>
@@ -175,7 +198,7 @@ export function SetupCheckScreen() {
         </p>
         <EnvironmentSelector />
         <div className="setup-sections">
-          <CollapsibleSection title="Install Docker">
+          <CollapsibleSection title="Install Docker" aside={<StepMark done={dockerDone} />}>
             <DockerStep />
           </CollapsibleSection>
           <CollapsibleSection
@@ -185,6 +208,7 @@ export function SetupCheckScreen() {
                 <span className="setup-sections__subtitle">{SETUP_TEXTS.portsSubtitle}</span>
               </span>
             }
+            aside={<StepMark done={portsDone} />}
           >
             <PortPanel />
           </CollapsibleSection>

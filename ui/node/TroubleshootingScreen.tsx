@@ -7,7 +7,15 @@ import type { HorizonMigrationProgress } from '../../common/bridge/index.js';
 import { actions } from '../../common/state/index.js';
 import { pageLog } from '../../page/log.js';
 import { useBridge } from '../shell/bridgeContext.js';
-import { Button, Card, IconButton, Switch, useConfirm } from '../shell/components/index.js';
+import {
+  Banner,
+  Button,
+  Card,
+  IconButton,
+  Switch,
+  useConfirm,
+  type Confirm,
+} from '../shell/components/index.js';
 import { useNavigation } from '../shell/navigation.js';
 import { useUiDispatch, useUiSelector, useUiStore } from '../shell/store.js';
 import {
@@ -38,7 +46,10 @@ export const TROUBLESHOOTING_TEXTS = {
   removeRest:
     ' from your computer. Please be cautious of using this action. It may take a while for you to restore your local blockchain data.',
   removeQuestion:
-    'Do you really want to remove all blockchain data?\nIt may take a while for you to restore your local blockchain data.',
+    'Do you really want to remove all blockchain data?\nIt may take a while for you to restore your local blockchain data.\nThe next start of the node downloads it again.',
+  removed: 'All blockchain data was removed. The next start of the node downloads it again.',
+  notRemoved:
+    'Not all blockchain data could be removed. Check that Docker runs (the technical preparation shows how), then try again.',
   horizonLabel: 'Run the optional blockchain API service',
   horizonTip:
     'Running the blockchain API service is an optional service that allows you and others to interact with the blockchain using a familiar http interface on port 31401. Turning this on will consume a lot more disk space, so it is turned off by default.',
@@ -59,14 +70,25 @@ function useNow(periodMs: number): number {
   return now;
 }
 
-function Line({ label, value, tip }: { label: ReactNode; value: ReactNode; tip?: string }) {
+function Line({
+  label,
+  value,
+  tip,
+  tipLabel,
+}: {
+  label: ReactNode;
+  value: ReactNode;
+  tip?: string;
+  /** The help icon's name: what it explains. */
+  tipLabel?: string;
+}) {
   return (
     <div className="diag-line">
       <span className="diag-line__text">
         {label}
         <span className="diag-line__value tabular">{value}</span>
       </span>
-      {tip && <HelpTip text={tip} />}
+      {tip && <HelpTip text={tip} label={tipLabel ?? 'More information'} />}
     </div>
   );
 }
@@ -126,6 +148,7 @@ function Diagnostics() {
           label="Latest block: "
           value={latestBlockText(running, summary, now)}
           tip={TROUBLESHOOTING_TEXTS.latestBlockTip}
+          tipLabel="About the latest block"
         />
         <Line
           label={
@@ -135,6 +158,7 @@ function Diagnostics() {
           }
           value={running ? String(summary?.outgoingNodes ?? NOT_AVAILABLE) : NOT_AVAILABLE}
           tip={TROUBLESHOOTING_TEXTS.outgoingTip}
+          tipLabel="About outgoing connections"
         />
         <Line
           label={
@@ -144,8 +168,14 @@ function Diagnostics() {
           }
           value={running ? String(incoming) : NOT_AVAILABLE}
           tip={TROUBLESHOOTING_TEXTS.incomingTip}
+          tipLabel="About incoming connections"
         />
-        <Line label="Supporting other nodes: " value={incoming > 0 ? 'Yes' : 'No'} tip={supportingTip} />
+        <Line
+          label="Supporting other nodes: "
+          value={incoming > 0 ? 'Yes' : 'No'}
+          tip={supportingTip}
+          tipLabel="About supporting other nodes"
+        />
       </Section>
       <Section title="Other">
         <Line label="Lirra Desktop version number: " value={nodeVersion} />
@@ -251,26 +281,42 @@ function LinkButton({ children, onClick }: { children: ReactNode; onClick(): voi
   );
 }
 
-function Actions({
-  confirm,
-}: {
-  confirm: (question: string, options?: { danger?: boolean }) => Promise<boolean>;
-}) {
+/** Removing all node data: busy from the request until the back end says it is over, then how it went. */
+function useDataRemoval(confirm: Confirm) {
   const bridge = useBridge();
   const dispatch = useUiDispatch();
   const store = useUiStore();
-  const horizon = useUiSelector((s) => s.horizonStatusPreference.horizonStatusPreference);
-  const rpc = useUiSelector((s) => s.rpcStatusPreference.rpcStatusPreference);
-  const [migration, setMigration] = useMigrationDisplay();
-
-  const removeAll = async () => {
-    if (!(await confirm(TROUBLESHOOTING_TEXTS.removeQuestion, { danger: true }))) return;
+  const [phase, setPhase] = useState<'idle' | 'removing' | 'removed' | 'failed'>('idle');
+  useEffect(() => {
+    const onRemoved = ({ ok }: { ok: boolean }) => setPhase(ok ? 'removed' : 'failed');
+    bridge.on('node:dataRemoved', onRemoved);
+    return () => bridge.off('node:dataRemoved', onRemoved);
+  }, [bridge]);
+  const remove = async () => {
+    const ok = await confirm(TROUBLESHOOTING_TEXTS.removeQuestion, {
+      title: 'Remove all blockchain data?',
+      danger: true,
+      okLabel: 'Remove',
+    });
+    if (!ok) return;
+    setPhase('removing');
     // The stored switch stays as it is; only the shared state shows the node off.
     if (store.getState().mainSwitch.switchStatus) dispatch(actions.mainSwitch.setSwitchStatus(false));
     bridge.send('node:removeAllData');
   };
+  return { phase, remove };
+}
+
+function Actions({ confirm }: { confirm: Confirm }) {
+  const bridge = useBridge();
+  const dispatch = useUiDispatch();
+  const horizon = useUiSelector((s) => s.horizonStatusPreference.horizonStatusPreference);
+  const rpc = useUiSelector((s) => s.rpcStatusPreference.rpcStatusPreference);
+  const [migration, setMigration] = useMigrationDisplay();
+  const removal = useDataRemoval(confirm);
+
   const migrate = async () => {
-    if (!(await confirm(MIGRATION_QUESTION))) return;
+    if (!(await confirm(MIGRATION_QUESTION, { title: 'Upgrade the Horizon database?' }))) return;
     setMigration('migrating');
     bridge.send('horizon:migrateDatabase');
   };
@@ -281,10 +327,19 @@ function Actions({
       <h2 id="diag-actions-title" className="node-screen__subtitle">
         Actions
       </h2>
-      <p className="node-screen__text">
-        <LinkButton onClick={() => void removeAll()}>Remove all blockchain data</LinkButton>
-        {TROUBLESHOOTING_TEXTS.removeRest}
-      </p>
+      <div className="diag-remove">
+        <Button
+          variant="danger"
+          size="sm"
+          busy={removal.phase === 'removing'}
+          onClick={() => void removal.remove()}
+        >
+          Remove all blockchain data
+        </Button>
+        <p className="node-screen__text">{TROUBLESHOOTING_TEXTS.removeRest.trim()}</p>
+      </div>
+      {removal.phase === 'removed' && <Banner tone="success">{TROUBLESHOOTING_TEXTS.removed}</Banner>}
+      {removal.phase === 'failed' && <Banner tone="danger">{TROUBLESHOOTING_TEXTS.notRemoved}</Banner>}
       {migrationText && (
         <p className="node-screen__text" data-migration={migration}>
           {migration === 'required' || migration === 'error' ? (
@@ -310,7 +365,7 @@ function Actions({
             dispatch(actions.horizonStatusPreference.preferenceReceived(on));
           }}
         />
-        <HelpTip text={TROUBLESHOOTING_TEXTS.horizonTip} />
+        <HelpTip text={TROUBLESHOOTING_TEXTS.horizonTip} label="About the blockchain API service" />
       </div>
       <div className="diag-toggle">
         <Switch
@@ -321,7 +376,7 @@ function Actions({
             dispatch(actions.rpcStatusPreference.preferenceReceived(on));
           }}
         />
-        <HelpTip text={TROUBLESHOOTING_TEXTS.rpcTip} />
+        <HelpTip text={TROUBLESHOOTING_TEXTS.rpcTip} label="About the Soroban RPC service" />
       </div>
     </section>
   );

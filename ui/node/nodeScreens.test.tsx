@@ -182,6 +182,101 @@ describe('the node switch page', () => {
   });
 });
 
+describe('the node switch page, what the node is doing', () => {
+  const pill = () => screen.getByRole('switch', { name: 'Node switch' }).getAttribute('aria-describedby');
+  const pillText = () => document.getElementById(pill()!.split(' ')[0]!)!.textContent;
+
+  it('shows Off, then "Starting…" once switched on until the container runs, then Running; "Stopping…" after', async () => {
+    const fake = host((s) => void (s.consensusContainer.containerState = 'exited'));
+    await renderPage(fake, { location: '/node-switch' });
+    const user = userEvent.setup();
+    expect(pillText()).toBe('Off');
+    expect(screen.getByText('Off', { selector: '.ui-switch-row__state' })).toBeTruthy();
+    await user.click(nodeSwitch());
+    expect(pillText()).toBe('Starting…');
+    expect(screen.getByText('On', { selector: '.ui-switch-row__state' })).toBeTruthy();
+    act(() => void fake.backEnd.dispatch(actions.consensusContainer.setContainerState('running')));
+    expect(pillText()).toBe('Running');
+    act(() => void fake.backEnd.dispatch(actions.mainSwitch.setSwitchStatus(false)));
+    expect(pillText()).toBe('Stopping…');
+    act(() => void fake.backEnd.dispatch(actions.consensusContainer.setContainerState('exited')));
+    expect(pillText()).toBe('Off');
+  });
+
+  it('asks no catching-up question for a node whose container does not run', async () => {
+    const fake = host((s) => {
+      s.mainSwitch.switchStatus = true;
+      s.consensusContainer.containerState = 'exited';
+    });
+    await renderPage(fake, { location: '/node-switch' });
+    await userEvent.setup().click(nodeSwitch());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sentOn(fake, 'node:storeSwitchStatus').map((m) => m.args)).toEqual([[false]]);
+  });
+
+  it('shows a failed start with its reason; "Try again" reads as starting until the next failure', async () => {
+    const fake = host((s) => {
+      s.mainSwitch.switchStatus = true;
+      s.consensusContainer.containerState = 'exited';
+      s.mainSwitch.startFailure = { reason: 'docker compose up ended with exit status 18', failures: 1 };
+    });
+    await renderPage(fake, { location: '/node-switch' });
+    const user = userEvent.setup();
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('The node could not start')).toBeTruthy();
+    expect(alert.textContent).toContain('docker compose up ended with exit status 18.');
+    expect(pillText()).toBe('Start failed');
+    await user.click(within(alert).getByRole('button', { name: 'Try again' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(pillText()).toBe('Starting…');
+    expect(sentOn(fake, 'node:storeSwitchStatus').map((m) => m.args)).toEqual([[true]]);
+    act(
+      () =>
+        void fake.backEnd.dispatch(
+          actions.mainSwitch.setStartFailure({
+            reason: 'docker compose up ended with exit status 18',
+            failures: 2,
+          }),
+        ),
+    );
+    expect(screen.getByRole('alert').textContent).toContain('(2 tries so far)');
+  });
+
+  it.each([
+    ['not running', 'INSTALLED', 'NOT_RUNNING', 'Docker is not running'],
+    ['not installed', 'NOT_INSTALLED', 'INITIAL', 'Docker was not found'],
+  ] as const)(
+    'warns when Docker is %s and leads to the technical preparation',
+    async (_case, installed, daemon, title) => {
+      const fake = host((s) => {
+        s.dockerDaemonInstalledReducer.state = installed;
+        s.dockerDaemonStatusReducer.state = daemon;
+      });
+      const page = await renderPage(fake, { location: '/node-switch' });
+      const alert = screen.getByRole('alert');
+      expect(within(alert).getByText(title)).toBeTruthy();
+      await userEvent
+        .setup()
+        .click(within(alert).getByRole('button', { name: 'Open the technical preparation' }));
+      expect(page.store.getState().router.location).toBe('/setup-check');
+    },
+  );
+
+  it('gives the focus back to the switch when the question closes', async () => {
+    const fake = host((s) => {
+      s.mainSwitch.switchStatus = true;
+      s.consensusContainer.containerState = 'running';
+    });
+    await renderPage(fake, { location: '/node-switch' });
+    const user = userEvent.setup();
+    await user.click(nodeSwitch());
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Stop the node while it catches up?');
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(nodeSwitch());
+  });
+});
+
 describe('the troubleshooting page', () => {
   it('shows a failed migration with "try again", then a successful one as MIGRATED', async () => {
     const fake = host((s) => void (s.horizonStatusPreference.migrationStatus = true));
@@ -217,10 +312,23 @@ describe('the troubleshooting page', () => {
     expect(dialog().textContent).toContain(
       'Do you really want to remove all blockchain data?\nIt may take a while for you to restore your local blockchain data.',
     );
-    await user.click(within(dialog()).getByRole('button', { name: 'OK' }));
+    // Titled by what it asks, and saying what comes after.
+    expect(within(dialog()).getByRole('heading').textContent).toBe('Remove all blockchain data?');
+    expect(dialog().textContent).toContain('The next start of the node downloads it again.');
+    await user.click(within(dialog()).getByRole('button', { name: 'Remove' }));
     expect(sentOn(fake, 'node:removeAllData')).toHaveLength(1);
     expect(sentOn(fake, 'node:storeSwitchStatus')).toEqual([]);
     expect(fake.backEnd.getState().mainSwitch.switchStatus).toBe(false);
+    // Busy until the back end says the removal is over, then a notice of how it went.
+    const button = screen.getByRole('button', { name: 'Remove all blockchain data' });
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    fake.emit('node:dataRemoved', { ok: true });
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBeNull());
+    expect(
+      screen.getByText('All blockchain data was removed. The next start of the node downloads it again.'),
+    ).toBeTruthy();
+    // The focus is back on the button that asked.
+    expect(document.activeElement).toBe(button);
   });
 
   it('shows the diagnostics lines and the public key with its copy notice', async () => {
@@ -264,6 +372,18 @@ describe('the troubleshooting page', () => {
   });
 });
 
+describe('the help icons', () => {
+  it('have a name of their own on the troubleshooting page', async () => {
+    await renderPage(host(), { location: '/troubleshooting' });
+    const names = screen
+      .getAllByRole('button')
+      .filter((button) => button.classList.contains('help-tip'))
+      .map((button) => button.getAttribute('aria-label'));
+    expect(names.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(names).size).toBe(names.length);
+  });
+});
+
 describe('the peers page', () => {
   it('lists the peers with their ids as JSON, or loading without a summary', async () => {
     const empty = host();
@@ -290,6 +410,22 @@ describe('the peers page', () => {
       ),
     ).toEqual(['id_1: "GB1"', 'id_2: "GB2"']);
   });
+
+  it('says when a list is empty and where to go next', async () => {
+    const fake = host((s) => {
+      s.localSCPInfo.localSCPInfo = {
+        testnet2: { incomingNodes: 0, outgoingNodes: 0, inbound: [], outbound: [] },
+      };
+    });
+    const page = await renderPage(fake, { location: '/peers' });
+    const incoming = screen.getByRole('region', { name: 'Incoming connections' });
+    expect(incoming.textContent).toContain('No node is connected to yours yet.');
+    expect(screen.getByRole('region', { name: 'Outgoing connections' }).textContent).toContain(
+      'Your node is not connected to any other node yet.',
+    );
+    await userEvent.setup().click(within(incoming).getByRole('link'));
+    expect(page.store.getState().router.location).toBe('/setup-check');
+  });
 });
 
 describe('the setup page', () => {
@@ -302,9 +438,13 @@ describe('the setup page', () => {
     expect(sentOn(fake, 'docker:checkDaemon')).toHaveLength(1);
     await act(async () => void vi.advanceTimersByTime(10_000));
     expect(checks()).toBe(3);
-    await act(async () => void (await page.router.navigate('/node-switch')));
+    await act(async () => void (await page.router.navigate('/peers')));
     await act(async () => void vi.advanceTimersByTime(10_000));
     expect(checks()).toBe(3);
+    // The node switch page checks too, for its Docker warning (at once; a development build's
+    // strict mode may run the first check twice).
+    await act(async () => void (await page.router.navigate('/node-switch')));
+    expect(checks()).toBeGreaterThan(3);
   });
 
   it('shows the Docker statuses from the shared state and no selector when not allowed', async () => {
@@ -313,7 +453,8 @@ describe('the setup page', () => {
       s.dockerDaemonStatusReducer.state = 'NOT_RUNNING';
     });
     await renderPage(fake, { location: '/setup-check' });
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Install Docker' }));
+    // The header says the step is not done yet.
+    await userEvent.setup().click(screen.getByRole('button', { name: /^Install Docker ?not done$/ }));
     expect(screen.getByText('It looks like Docker is correctly installed!')).toBeTruthy();
     expect(
       screen.getByText(
@@ -322,5 +463,22 @@ describe('the setup page', () => {
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Download Docker Desktop' })).toBeNull();
     expect(screen.queryByText('Select Environment')).toBeNull();
+  });
+
+  it('marks a section done once its step is: Docker installed and running, every port open', async () => {
+    const fake = host((s) => {
+      s.dockerDaemonInstalledReducer.state = 'INSTALLED';
+      s.dockerDaemonStatusReducer.state = 'RUNNING';
+      s.portsCheckReducer = {
+        state: 'RESULT',
+        result: { ports: { '31400': true, '31401': false } },
+        loading: false,
+        errorCode: null,
+      };
+    });
+    await renderPage(fake, { location: '/setup-check' });
+    expect(screen.getByRole('button', { name: /^Install Docker ?done$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Open Router Ports.*not done$/ })).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 2, name: /^Install Docker/ })).toBeTruthy();
   });
 });

@@ -69,3 +69,62 @@ export function statusLines(
   if (!live) return [...progress, localLine];
   return [...progress, localLine, `Latest block number:${GAP}${Math.max(local, live)}`];
 }
+
+/** Where the node stands between its switch and its container, at a glance. */
+export type NodeRunState = 'running' | 'starting' | 'stopping' | 'failed' | 'off';
+
+/**
+ * Running when the switch is on and the container runs; "starting" while the switch is on and
+ * the container does not run yet ("failed" once a start failed); "stopping" while the switch is
+ * off and the container still runs.
+ */
+export function nodeRunState(state: Pick<RootState, 'mainSwitch' | 'consensusContainer'>): NodeRunState {
+  const running = state.consensusContainer.containerState === 'running';
+  if (state.mainSwitch.switchStatus) {
+    if (running) return 'running';
+    return state.mainSwitch.startFailure ? 'failed' : 'starting';
+  }
+  return running ? 'stopping' : 'off';
+}
+
+export interface NodeRunLook {
+  /** The pill on the switch row. */
+  label: string;
+  /** The sidebar's status line. */
+  short: string;
+  tone: 'success' | 'warning' | 'danger' | 'neutral';
+  color: string;
+  busy: boolean;
+}
+
+export const NODE_RUN_LOOKS: Record<NodeRunState, NodeRunLook> = {
+  running: {
+    label: 'Running',
+    short: 'running',
+    tone: 'success',
+    color: 'var(--state-running)',
+    busy: false,
+  },
+  starting: {
+    label: 'Starting…',
+    short: 'starting…',
+    tone: 'warning',
+    color: 'var(--state-installing)',
+    busy: true,
+  },
+  stopping: {
+    label: 'Stopping…',
+    short: 'stopping…',
+    tone: 'warning',
+    color: 'var(--state-installing)',
+    busy: true,
+  },
+  failed: {
+    label: 'Start failed',
+    short: 'start failed',
+    tone: 'danger',
+    color: 'var(--color-danger)',
+    busy: false,
+  },
+  off: { label: 'Off', short: 'off', tone: 'neutral', color: 'var(--state-stopped)', busy: false },
+};

@@ -179,7 +179,8 @@ describe('sidebar, installed Node Apps', () => {
     let answer: () => InstalledApp[] = () => [installedApp('a/y', 'starting')];
     const host = appsHost([]);
     host.handle('nodeApps:listInstalled', () => answer());
-    await renderPage(host);
+    // A screen with no error of its own (the web app screen of "/" has no web app address here).
+    await renderPage(host, { location: '/peers' });
     const running = await sidebar().findByRole('group', { name: 'Running' });
     expect(within(running).getByRole('link', { name: 'a/y' }).textContent).toContain('starting');
 
@@ -339,5 +340,111 @@ describe('sidebar, collapsed', () => {
     await user.click(within(nav).getByRole('button', { name: 'Exit fullscreen' }));
     expect(nav.className).toContain('sidebar--expanded');
     expect(screen.getByRole('status', { name: 'fullscreen' }).textContent).toBe('false');
+  });
+});
+
+describe('sidebar, the node entry', () => {
+  it.each([
+    ['/node-switch', 'page'],
+    ['/setup-check', 'true'],
+    ['/troubleshooting', 'true'],
+    ['/peers', 'true'],
+  ])('stays highlighted on %s (aria-current %s)', async (location, current) => {
+    await renderPage(appsHost([]), { location });
+    const node = sidebar().getByRole('link', { name: 'Lirra Node' });
+    expect(node.getAttribute('aria-current')).toBe(current);
+    expect(node.querySelector('.sidebar-item__chevron')).not.toBeNull();
+  });
+
+  it.each([
+    ['off', false, null, null, 'off', 'var(--state-stopped)'],
+    ['switched on, container not running yet', true, 'exited', null, 'starting…', 'var(--state-installing)'],
+    ['switched on and running', true, 'running', null, 'running', 'var(--state-running)'],
+    ['switched off, container still running', false, 'running', null, 'stopping…', 'var(--state-installing)'],
+    ['a failed start', true, 'exited', { reason: 'x', failures: 1 }, 'start failed', 'var(--color-danger)'],
+  ] as const)('%s: the status line and dot', async (_case, on, container, failure, text, color) => {
+    const state = structuredClone(initialRootState());
+    state.mainSwitch.switchStatus = on;
+    state.consensusContainer.containerState = container;
+    state.mainSwitch.startFailure = failure;
+    const host = createFakeHost(state);
+    await renderPage(host, { location: '/peers' });
+    const node = sidebar().getByRole('link', { name: 'Lirra Node' });
+    // The state is the link's description, not part of its name.
+    expect(node.getAttribute('aria-describedby')).toBeTruthy();
+    expect(document.getElementById(node.getAttribute('aria-describedby')!)!.textContent).toBe(text);
+    expect(node.querySelector('.ui-status-dot')!.getAttribute('style')).toContain(color);
+  });
+});
+
+describe('sidebar, the toggle', () => {
+  it('is one button that says whether the sidebar is expanded and keeps the focus', async () => {
+    const user = userEvent.setup();
+    await renderPage(appsHost([]));
+    const toggle = sidebar().getByRole('button', { name: 'Collapse sidebar' });
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    await user.click(toggle);
+    expect(toggle.isConnected).toBe(true);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    expect(toggle.getAttribute('aria-label')).toBe('Expand sidebar');
+    expect(document.activeElement).toBe(toggle);
+    await user.keyboard('{Enter}');
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement).toBe(toggle);
+  });
+});
+
+describe('layout, narrow windows', () => {
+  let narrow = false;
+  const listeners = new Set<() => void>();
+  beforeEach(() => {
+    narrow = true;
+    listeners.clear();
+    window.matchMedia = ((query: string) => ({
+      get matches() {
+        return narrow && query.includes('max-width: 959px');
+      },
+      media: query,
+      addEventListener: (_: string, listener: () => void) => void listeners.add(listener),
+      removeEventListener: (_: string, listener: () => void) => void listeners.delete(listener),
+    })) as unknown as typeof window.matchMedia;
+  });
+  afterEach(() => {
+    delete (window as Partial<Window>).matchMedia;
+  });
+
+  it('starts collapsed below 960 px; opened, the sidebar floats until an item is chosen or Escape', async () => {
+    const user = userEvent.setup();
+    await renderPage(appsHost([]), { location: '/peers' });
+    const nav = screen.getByRole('navigation', { name: 'Main navigation' });
+    expect(nav.className).toContain('sidebar--collapsed');
+    const toggle = within(nav).getByRole('button', { name: 'Expand sidebar' });
+    await user.click(toggle);
+    expect(nav.className).toContain('sidebar--overlay');
+    await user.click(within(nav).getByRole('link', { name: 'Lirra Node' }));
+    expect(nav.className).toContain('sidebar--collapsed');
+
+    await user.click(toggle);
+    await user.keyboard('{Escape}');
+    expect(nav.className).toContain('sidebar--collapsed');
+    expect(document.activeElement).toBe(toggle);
+
+    // Wide again: expanded, as every wide window starts.
+    narrow = false;
+    act(() => listeners.forEach((listener) => listener()));
+    expect(nav.className).toContain('sidebar--expanded');
+    expect(nav.className).not.toContain('sidebar--overlay');
+  });
+});
+
+describe('layout, the skip link', () => {
+  it('moves the focus past the navigation to the content', async () => {
+    const user = userEvent.setup();
+    await renderPage(appsHost([]), { location: '/peers' });
+    await user.tab();
+    const skip = screen.getByRole('link', { name: 'Skip to content' });
+    expect(document.activeElement).toBe(skip);
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('main'));
   });
 });

@@ -13,6 +13,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, type ReactNode } from 'react';
 import { Link } from 'react-router';
+import { NODE_RUN_LOOKS, nodeRunState } from '../node/nodeStatus.js';
 import { useInstalledNodeApps, type InstalledNodeAppEntry } from '../nodeapps/installedApps.js';
 import { NodeAppIcon } from '../nodeapps/NodeAppIcon.js';
 import { useRegistryLooks, type RegistryLook } from '../nodeapps/registryLooks.js';
@@ -32,6 +33,11 @@ const REMOTE_GATEWAY_ID = 'tarrow/remote';
 
 /** Locations that need a token; the sidebar leaves them when the token goes. */
 const TOKEN_ONLY_LOCATIONS = new Set(['/craft-line', '/remote-access']);
+
+/** The node's pages: "Lirra Node" stays highlighted on all of them. */
+const NODE_LOCATIONS = new Set(['/node-switch', '/setup-check', '/troubleshooting', '/peers']);
+
+export const SIDEBAR_ID = 'main-sidebar';
 
 export function nodeAppRoute(id: string): string {
   return `/node-apps/${encodeURIComponent(id)}`;
@@ -62,6 +68,8 @@ interface ItemProps {
   label: string;
   icon: ReactNode;
   active: boolean;
+  /** Active as the section of the page shown rather than the page itself. */
+  section?: boolean;
   collapsed: boolean;
   /** A second line under the label (expanded form). */
   subtitle?: ReactNode;
@@ -81,6 +89,7 @@ function SidebarItem({
   label,
   icon,
   active,
+  section,
   collapsed,
   subtitle,
   card,
@@ -90,6 +99,7 @@ function SidebarItem({
   onClick,
 }: ItemProps) {
   const subtitleId = useId();
+  const current = active ? (section ? 'true' : 'page') : undefined;
   const classes = ['sidebar-item', active && 'sidebar-item--active', active && card && 'sidebar-item--card']
     .filter(Boolean)
     .join(' ');
@@ -101,15 +111,20 @@ function SidebarItem({
           className={classes}
           aria-label={name ?? label}
           aria-describedby={subtitle ? subtitleId : undefined}
-          aria-current={active ? 'page' : undefined}
+          aria-current={current}
           onClick={onClick}
         >
           <span className="sidebar-item__icon">
             {icon}
-            {marker && <span className="sidebar-item__marker">{marker}</span>}
+            {marker && (
+              <span className="sidebar-item__marker" aria-hidden="true">
+                {marker}
+              </span>
+            )}
           </span>
+          {/* Read as the link's description, not as part of its name. */}
           {subtitle && (
-            <span id={subtitleId} className="visually-hidden">
+            <span id={subtitleId} className="visually-hidden" aria-hidden="true">
               {subtitle}
             </span>
           )}
@@ -123,19 +138,20 @@ function SidebarItem({
       className={classes}
       aria-label={name ?? label}
       aria-describedby={subtitle ? subtitleId : undefined}
-      aria-current={active ? 'page' : undefined}
+      aria-current={current}
       onClick={onClick}
     >
       <span className="sidebar-item__icon">{icon}</span>
       <span className="sidebar-item__text">
         <span className="sidebar-item__label">{label}</span>
+        {/* Read as the link's description, so the name stays the visible label. */}
         {subtitle && (
-          <span id={subtitleId} className="sidebar-item__subtitle">
+          <span id={subtitleId} className="sidebar-item__subtitle" aria-hidden="true">
             {subtitle}
           </span>
         )}
       </span>
-      {trailing}
+      {trailing && <span aria-hidden="true">{trailing}</span>}
       {active && <ChevronRight className="sidebar-item__chevron" size={16} aria-hidden="true" />}
     </Link>
   );
@@ -164,14 +180,23 @@ function StatusLine({ color, text }: { color: string; text: string }) {
 }
 
 export interface SidebarProps {
-  /** The user's choice; the sidebar is also collapsed while a screen is full-screen. */
+  /** The user's choice (or the narrow window's); the sidebar is also collapsed while a screen is full-screen. */
   collapsed: boolean;
   onCollapsedChange(collapsed: boolean): void;
+  /** Expanded over the content (narrow windows). */
+  overlay?: boolean;
+  /** An item was chosen. */
+  onNavigate?(): void;
 }
 
 const ICON_SIZE = 18;
 
-export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: SidebarProps) {
+export function Sidebar({
+  collapsed: collapsedByUser,
+  onCollapsedChange,
+  overlay,
+  onNavigate,
+}: SidebarProps) {
   const bridge = useBridge();
   const { location, push } = useNavigation();
   const path = pathOf(location);
@@ -185,6 +210,12 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
   const badge = unreadBadgeText(unread);
   const collapsed = collapsedByUser || view.fullscreen;
   const apps = useMemo(() => runningItems(installed, looks), [installed, looks]);
+  const node = NODE_RUN_LOOKS[useUiSelector(nodeRunState)];
+  /** Choosing the page already shown loads its hosted view anew. */
+  const reloadWhen = (active: boolean) => () => {
+    if (active) view.requestReload();
+    onNavigate?.();
+  };
 
   // Leaves a screen that needs the token whenever the token's presence is read and it is gone.
   const pathRef = useRef(path);
@@ -197,6 +228,11 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
     onCollapsedChange(false);
     if (view.fullscreen) view.setFullscreen(false);
   };
+  const toggleLabel = collapsed
+    ? view.fullscreen
+      ? 'Exit fullscreen'
+      : 'Expand sidebar'
+    : 'Collapse sidebar';
 
   const bell = (
     <span className="sidebar-bell">
@@ -206,27 +242,30 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
 
   return (
     <nav
-      className={`sidebar ${collapsed ? 'sidebar--collapsed' : 'sidebar--expanded'}`}
+      id={SIDEBAR_ID}
+      className={`sidebar ${collapsed ? 'sidebar--collapsed' : 'sidebar--expanded'}${overlay && !collapsed ? ' sidebar--overlay' : ''}`}
       aria-label="Main navigation"
       data-collapsed={collapsed}
     >
-      {collapsed ? (
-        <div className="sidebar__brand sidebar__brand--collapsed">
-          <Tooltip content={view.fullscreen ? 'Exit fullscreen' : 'Expand sidebar'} side="right">
-            <IconButton label={view.fullscreen ? 'Exit fullscreen' : 'Expand sidebar'} onClick={expand}>
+      {/* One toggle, kept in place across both forms so that it keeps the focus. */}
+      <div className={`sidebar__brand${collapsed ? ' sidebar__brand--collapsed' : ''}`}>
+        {!collapsed && <CoinGlyph />}
+        {!collapsed && <span className="sidebar__name">Lirra Desktop</span>}
+        <Tooltip content={toggleLabel} side="right">
+          <IconButton
+            label={toggleLabel}
+            aria-expanded={!collapsed}
+            aria-controls={SIDEBAR_ID}
+            onClick={collapsed ? expand : () => onCollapsedChange(true)}
+          >
+            {collapsed ? (
               <PanelLeftOpen size={ICON_SIZE} aria-hidden="true" />
-            </IconButton>
-          </Tooltip>
-        </div>
-      ) : (
-        <div className="sidebar__brand">
-          <CoinGlyph />
-          <span className="sidebar__name">Lirra Desktop</span>
-          <IconButton label="Collapse sidebar" onClick={() => onCollapsedChange(true)}>
-            <PanelLeftClose size={ICON_SIZE} aria-hidden="true" />
+            ) : (
+              <PanelLeftClose size={ICON_SIZE} aria-hidden="true" />
+            )}
           </IconButton>
-        </div>
-      )}
+        </Tooltip>
+      </div>
 
       <div className="sidebar__items">
         <Group title="System" collapsed={collapsed}>
@@ -236,6 +275,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
             icon={<AppWindow size={ICON_SIZE} aria-hidden="true" />}
             active={path === '/'}
             collapsed={collapsed}
+            onClick={reloadWhen(path === '/')}
           />
           {token.present && (
             <SidebarItem
@@ -244,14 +284,19 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
               icon={<Hammer size={ICON_SIZE} aria-hidden="true" />}
               active={path === '/craft-line'}
               collapsed={collapsed}
+              onClick={reloadWhen(path === '/craft-line')}
             />
           )}
           <SidebarItem
             to="/node-switch"
             label="Lirra Node"
             icon={<Server size={ICON_SIZE} aria-hidden="true" />}
-            active={path === '/node-switch'}
+            active={NODE_LOCATIONS.has(path)}
+            section={path !== '/node-switch'}
             collapsed={collapsed}
+            subtitle={<StatusLine color={node.color} text={node.short} />}
+            marker={<StatusDot color={node.color} size="sm" className="sidebar-item__dot" />}
+            onClick={onNavigate}
           />
         </Group>
 
@@ -266,7 +311,10 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
             active={path === '/node-apps' && view.currentTarrowAppId === null}
             card
             collapsed={collapsed}
-            onClick={view.raiseDiscoverRefresh}
+            onClick={() => {
+              view.raiseDiscoverRefresh();
+              onNavigate?.();
+            }}
           />
           {token.present && (
             <SidebarItem
@@ -283,6 +331,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
               active={path === '/remote-access'}
               card
               collapsed={collapsed}
+              onClick={onNavigate}
             />
           )}
         </Group>
@@ -307,6 +356,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
                       <StatusDot color={look.color} size="sm" className="sidebar-item__dot" />
                     ) : undefined
                   }
+                  onClick={onNavigate}
                 />
               );
             })}
@@ -325,6 +375,7 @@ export function Sidebar({ collapsed: collapsedByUser, onCollapsedChange }: Sideb
           trailing={badge ? <Badge>{badge}</Badge> : undefined}
           active={path === '/notifications'}
           collapsed={collapsed}
+          onClick={onNavigate}
         />
       </div>
     </nav>

@@ -12,6 +12,9 @@ export interface ViewContextValue {
   /** Raised by every click on the sidebar's Discover entry; the Discover screen re-creates its view. */
   discoverRefresh: number;
   raiseDiscoverRefresh(): void;
+  /** Raised when the user clicks the sidebar entry of the screen already shown; a hosted view loads anew. */
+  reloadRequests: number;
+  requestReload(): void;
 }
 
 const ViewContext = createContext<ViewContextValue | null>(null);
@@ -21,6 +24,8 @@ export function ViewContextProvider({ children }: { children: ReactNode }) {
   const [currentTarrowAppId, setCurrentTarrowAppId] = useState<string | null>(null);
   const [discoverRefresh, setDiscoverRefresh] = useState(0);
   const raiseDiscoverRefresh = useCallback(() => setDiscoverRefresh((n) => n + 1), []);
+  const [reloadRequests, setReloadRequests] = useState(0);
+  const requestReload = useCallback(() => setReloadRequests((n) => n + 1), []);
   const value = useMemo(
     () => ({
       fullscreen,
@@ -29,8 +34,10 @@ export function ViewContextProvider({ children }: { children: ReactNode }) {
       setCurrentTarrowAppId,
       discoverRefresh,
       raiseDiscoverRefresh,
+      reloadRequests,
+      requestReload,
     }),
-    [fullscreen, currentTarrowAppId, discoverRefresh, raiseDiscoverRefresh],
+    [fullscreen, currentTarrowAppId, discoverRefresh, raiseDiscoverRefresh, reloadRequests, requestReload],
   );
   return <ViewContext.Provider value={value}>{children}</ViewContext.Provider>;
 }

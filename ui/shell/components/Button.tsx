@@ -20,6 +20,7 @@ export function Button({
   className,
   children,
   type = 'button',
+  onClick,
   ...rest
 }: ButtonProps) {
   const classes = ['ui-button', `ui-button--${variant}`, `ui-button--${size}`, className]
@@ -30,9 +31,12 @@ export function Button({
       {...rest}
       type={type}
       className={classes}
-      disabled={disabled || busy}
+      disabled={disabled}
+      // Busy refuses clicks but keeps the button focusable, so the focus stays where it was.
+      aria-disabled={busy || undefined}
       aria-busy={busy || undefined}
       data-busy={busy || undefined}
+      onClick={busy ? (event) => event.preventDefault() : onClick}
     >
       {busy ? <LoaderCircle className="ui-spinner" size={14} aria-hidden="true" /> : icon}
       {children !== undefined && <span className="ui-button__label">{children}</span>}

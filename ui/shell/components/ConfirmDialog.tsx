@@ -8,6 +8,8 @@ import './ConfirmDialog.css';
 
 export interface ConfirmDialogProps {
   open: boolean;
+  /** What the dialog asks, in a few words: its title and accessible name. */
+  title: string;
   /** The question; line breaks in it are kept. */
   question: string;
   onAnswer(ok: boolean): void;
@@ -19,6 +21,7 @@ export interface ConfirmDialogProps {
 
 export function ConfirmDialog({
   open,
+  title,
   question,
   onAnswer,
   okLabel = 'OK',
@@ -29,7 +32,7 @@ export function ConfirmDialog({
     <Modal
       open={open}
       onOpenChange={(next) => !next && onAnswer(false)}
-      title="Lirra Desktop"
+      title={title}
       description={<span className="ui-confirm__question">{question}</span>}
       showClose={false}
       width="md"
@@ -47,24 +50,29 @@ export function ConfirmDialog({
   );
 }
 
-interface Pending {
+export interface ConfirmOptions {
+  /** What the dialog asks, in a few words. */
+  title: string;
+  danger?: boolean;
+  okLabel?: string;
+}
+
+interface Pending extends ConfirmOptions {
   question: string;
-  danger: boolean;
   resolve(ok: boolean): void;
 }
 
-/** The dialog element and `confirm(question)`, which resolves true on OK and false otherwise. */
-export function useConfirm(): [
-  ReactNode,
-  (question: string, options?: { danger?: boolean }) => Promise<boolean>,
-] {
+export type Confirm = (question: string, options: ConfirmOptions) => Promise<boolean>;
+
+/** The dialog element and `confirm(question, options)`, which resolves true on OK and false otherwise. */
+export function useConfirm(): [ReactNode, Confirm] {
   const [pending, setPending] = useState<Pending | null>(null);
   const current = useRef<Pending | null>(null);
-  const confirm = useCallback((question: string, options: { danger?: boolean } = {}) => {
+  const confirm = useCallback<Confirm>((question, options) => {
     // A question still open is answered Cancel by the new one.
     current.current?.resolve(false);
     return new Promise<boolean>((resolve) => {
-      const next = { question, danger: options.danger ?? false, resolve };
+      const next = { ...options, question, resolve };
       current.current = next;
       setPending(next);
     });
@@ -78,8 +86,10 @@ export function useConfirm(): [
   const dialog = (
     <ConfirmDialog
       open={pending !== null}
+      title={pending?.title ?? ''}
       question={pending?.question ?? ''}
       danger={pending?.danger ?? false}
+      {...(pending?.okLabel ? { okLabel: pending.okLabel } : {})}
       onAnswer={answer}
     />
   );

@@ -1,6 +1,6 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export interface ModalProps {
   open: boolean;
@@ -19,6 +19,18 @@ export interface ModalProps {
   width?: 'sm' | 'md' | 'lg';
 }
 
+/** The element that had the focus when `open` became true. */
+function useRefocus(open: boolean) {
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (open && !opener.current) {
+      const active = document.activeElement;
+      opener.current = active instanceof HTMLElement && active !== document.body ? active : null;
+    }
+  }, [open]);
+  return opener;
+}
+
 export function Modal({
   open,
   onOpenChange,
@@ -31,6 +43,7 @@ export function Modal({
   showClose = true,
   width = 'md',
 }: ModalProps) {
+  const opener = useRefocus(open);
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>
@@ -42,6 +55,15 @@ export function Modal({
           onEscapeKeyDown={(event) => !closeOnEscape && event.preventDefault()}
           onPointerDownOutside={(event) => !closeOnOutsideClick && event.preventDefault()}
           onInteractOutside={(event) => !closeOnOutsideClick && event.preventDefault()}
+          onCloseAutoFocus={(event) => {
+            // Back to the control that opened the dialog (these dialogs have no trigger of their own).
+            const target = opener.current;
+            opener.current = null;
+            if (target && target.isConnected) {
+              event.preventDefault();
+              target.focus();
+            }
+          }}
         >
           <div className="ui-modal__header">
             <Dialog.Title className="ui-modal__title">{title}</Dialog.Title>

@@ -7,10 +7,21 @@ export interface SwitchProps {
   description?: ReactNode;
   disabled?: boolean;
   busy?: boolean;
+  /** Shown beside the switch, such as a pill with what is happening; read as its description. */
+  status?: ReactNode;
 }
 
-export function Switch({ checked, onCheckedChange, label, description, disabled, busy }: SwitchProps) {
+export function Switch({
+  checked,
+  onCheckedChange,
+  label,
+  description,
+  disabled,
+  busy,
+  status,
+}: SwitchProps) {
   const id = useId();
+  const described = [description && `${id}-description`, status && `${id}-status`].filter(Boolean).join(' ');
   return (
     <div className="ui-switch-row">
       <span className="ui-switch-row__text">
@@ -23,20 +34,27 @@ export function Switch({ checked, onCheckedChange, label, description, disabled,
           </span>
         )}
       </span>
-      <button
-        id={id}
-        type="button"
-        role="switch"
-        aria-checked={checked}
-        aria-describedby={description ? `${id}-description` : undefined}
-        aria-busy={busy || undefined}
-        disabled={disabled || busy}
-        className="ui-switch"
-        data-state={checked ? 'on' : 'off'}
-        onClick={() => onCheckedChange(!checked)}
-      >
-        <span className="ui-switch__thumb" />
-      </button>
+      <span className="ui-switch-row__control">
+        {status && <span id={`${id}-status`}>{status}</span>}
+        {/* The state in words as well as in the thumb's place; the switch itself says it as checked. */}
+        <span className="ui-switch-row__state" aria-hidden="true">
+          {checked ? 'On' : 'Off'}
+        </span>
+        <button
+          id={id}
+          type="button"
+          role="switch"
+          aria-checked={checked}
+          aria-describedby={described || undefined}
+          aria-busy={busy || undefined}
+          disabled={disabled || busy}
+          className="ui-switch"
+          data-state={checked ? 'on' : 'off'}
+          onClick={() => onCheckedChange(!checked)}
+        >
+          <span className="ui-switch__thumb" />
+        </button>
+      </span>
     </div>
   );
 }

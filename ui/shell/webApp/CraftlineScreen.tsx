@@ -1,11 +1,11 @@
 // Craftline on "/craft-line": the app-building tool in a web view with the guest shim, and the
 // side panel its messages open at the right. The token never goes into Craftline's address:
 // signed in, the view opens on the bare base and the web app's session applies.
-import { X } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { ArrowLeft, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pageLog } from '../../../page/log.js';
 import { useBridge } from '../bridgeContext.js';
-import { IconButton } from '../components/index.js';
+import { Button, IconButton } from '../components/index.js';
 import { EmbeddedWebView, type EmbeddedWebViewHandle } from '../webView/EmbeddedWebView.js';
 import {
   isWithinBase,
@@ -23,6 +23,7 @@ import {
   type HostedScreenProps,
 } from './hostedView.js';
 import { useStartPath } from './useStartPath.js';
+import { useViewInstance, ViewStatus } from './ViewStatus.js';
 import './webApp.css';
 
 interface SidePanel {
@@ -38,12 +39,18 @@ export function craftlineAddress(base: string, startPath: string): string {
 export function CraftlineScreen({ log = pageLog }: HostedScreenProps) {
   const bridge = useBridge();
   const bases = useMemo(() => hostedBases(), []);
-  const { path } = useStartPath(true);
+  const startPath = useStartPath(true);
+  const { path } = startPath;
   const view = useRef<EmbeddedWebViewHandle>(null);
   const redact = useTokenRedaction();
   const copyConsole = useConsoleCopy(redact, log);
   const [panel, setPanel] = useState<SidePanel | null>(null);
   const src = bases && path ? craftlineAddress(bases.craftline, path) : '';
+  const { viewKey, loadEvents, retry, status } = useViewInstance(startPath, src, bases !== null);
+  // The view has left Craftline (its navigations are logged, not stopped).
+  const [away, setAway] = useState(false);
+  useEffect(() => setAway(false), [viewKey]);
+  const viewArea = useRef<HTMLElement | null>(null);
 
   const onWillNavigate = useCallback(
     (url: string) => {
@@ -51,6 +58,12 @@ export function CraftlineScreen({ log = pageLog }: HostedScreenProps) {
         log.info('Navigation to external URL blocked:', redact(url));
     },
     [bases, log, redact],
+  );
+  const onNavigated = useCallback(
+    (url: string) => {
+      if (bases) setAway(!isWithinBase(url, bases.craftline));
+    },
+    [bases],
   );
 
   const onGuestMessage = useCallback(
@@ -72,28 +85,48 @@ export function CraftlineScreen({ log = pageLog }: HostedScreenProps) {
     [bases, bridge],
   );
 
+  const closeSidePanel = () => {
+    setPanel(null);
+    // The panel's close button goes with it; the focus goes back to Craftline's view.
+    viewArea.current?.focus();
+  };
+
   return (
     <div className="craftline">
-      <div className="craftline__main">
-        {src && (
-          <EmbeddedWebView
-            key={src}
-            ref={view}
-            title="Craftline"
-            src={src}
-            shim="webApp"
-            partition={WEB_APP_PARTITION}
-            onWillNavigate={onWillNavigate}
-            onConsoleMessage={copyConsole}
-            onGuestMessage={onGuestMessage}
-          />
+      <h1 className="visually-hidden">Craftline</h1>
+      <div className="craftline__column">
+        {away && (
+          <div className="craftline__away" role="status">
+            <span className="craftline__away-text">This page is outside Craftline.</span>
+            <Button size="sm" icon={<ArrowLeft size={14} aria-hidden="true" />} onClick={retry}>
+              Back to Craftline
+            </Button>
+          </div>
         )}
+        <div className="craftline__main" ref={(element) => void (viewArea.current = element)} tabIndex={-1}>
+          {src && (
+            <EmbeddedWebView
+              key={viewKey}
+              ref={view}
+              title="Craftline"
+              src={src}
+              shim="webApp"
+              partition={WEB_APP_PARTITION}
+              {...loadEvents}
+              onWillNavigate={onWillNavigate}
+              onNavigated={onNavigated}
+              onConsoleMessage={copyConsole}
+              onGuestMessage={onGuestMessage}
+            />
+          )}
+          <ViewStatus name="Craftline" {...status} />
+        </div>
       </div>
       {panel && (
         <aside className="craftline__panel" aria-label="Side panel">
           {!panel.disableClose && (
             <div className="craftline__panel-bar">
-              <IconButton label="Close" title="Close" onClick={() => setPanel(null)}>
+              <IconButton label="Close" title="Close" onClick={closeSidePanel}>
                 <X size={16} aria-hidden="true" />
               </IconButton>
             </div>

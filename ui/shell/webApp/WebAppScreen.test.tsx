@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actions } from '../../../common/state/index.js';
 import { createFakeHost, renderPage, type FakeHost } from '../../testing/fakeHost.js';
@@ -161,6 +162,93 @@ describe('the web app view', () => {
   });
 });
 
+describe('what the web app view shows while it is not showing its page', () => {
+  it('a spinner while the start path is built and the page loads, then the page alone', async () => {
+    const host = createFakeHost();
+    host.handle('nodeApps:listInstalled', () => []);
+    host.handle('remote:readBinding', () => null);
+    await renderPage(host);
+    expect(screen.getByRole('status', { name: '' }).textContent).toBe('Loading Lirra App…');
+    await answerUuid(host, 0);
+    await waitFor(() => frame());
+    expect(screen.getByText('Loading Lirra App…')).toBeTruthy();
+    const view = views.viewOf('Lirra App');
+    views.report({ view, type: 'startLoading' });
+    views.report({ view, type: 'domReady' });
+    expect(screen.queryByText('Loading Lirra App…')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a network failure',
+      'net::ERR_NAME_NOT_RESOLVED',
+      /^net::ERR_NAME_NOT_RESOLVED\. Check the internet connection/,
+    ],
+    ['a server error', 'the server answered 503', /^the server answered 503\. Check the internet connection/],
+  ])(
+    '%s: the error state over the view, which stays after the error page shows; "Try again" loads a new view',
+    async (_case, reason, text) => {
+      await openWebApp();
+      await waitFor(() => frame());
+      const first = views.viewOf('Lirra App');
+      views.report({ view: first, type: 'startLoading' });
+      views.report({ view: first, type: 'loadFailed', url: `${BASE}/mobile-app-ui/node-signin`, reason });
+      // The view's own error page arrives after the failure.
+      views.report({ view: first, type: 'domReady' });
+      const alert = screen.getByRole('alert');
+      expect(within(alert).getByText('Lirra App could not be loaded')).toBeTruthy();
+      expect(within(alert).getByText(text)).toBeTruthy();
+      expect(screen.getByRole('link', { name: 'Go to Lirra Node' })).toBeTruthy();
+
+      await userEvent.setup().click(screen.getByRole('button', { name: 'Try again' }));
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(views.viewOf('Lirra App')).not.toBe(first);
+      views.report({ view: views.viewOf('Lirra App'), type: 'domReady' });
+      expect(screen.queryByText('Loading Lirra App…')).toBeNull();
+    },
+  );
+
+  it('leads to the node screen from the error state', async () => {
+    const { page } = await openWebApp();
+    await waitFor(() => frame());
+    views.report({ view: views.viewOf('Lirra App'), type: 'loadFailed', url: BASE });
+    await userEvent.setup().click(screen.getByRole('link', { name: 'Go to Lirra Node' }));
+    expect(page.store.getState().router.location).toBe('/node-switch');
+  });
+
+  it('says so when the start path cannot be built, and builds it again on "Try again"', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const host = createFakeHost();
+      host.handle('nodeApps:listInstalled', () => []);
+      host.handle('remote:readBinding', () => null);
+      await renderPage(host);
+      await act(async () => void vi.advanceTimersByTime(5000));
+      const alert = await screen.findByRole('alert');
+      expect(within(alert).getByText('Lirra App could not be prepared')).toBeTruthy();
+      expect(alert.textContent).toContain('getUUID: timed out (5000ms)');
+      const before = asked(host);
+      await userEvent
+        .setup({ advanceTimers: vi.advanceTimersByTime })
+        .click(screen.getByRole('button', { name: 'Try again' }));
+      await answerUuid(host, before);
+      await waitFor(() => frame());
+      expect(screen.queryByRole('alert')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('loads a new view when the user chooses "Lirra App" while it is shown', async () => {
+    await openWebApp();
+    await waitFor(() => frame());
+    const first = views.viewOf('Lirra App');
+    await userEvent.setup().click(screen.getByRole('link', { name: 'Lirra App' }));
+    await waitFor(() => expect(views.viewOf('Lirra App')).not.toBe(first));
+  });
+});
+
 describe('the Craftline view', () => {
   it('without a token carries the sign-in start path; with one, the bare base', async () => {
     writeAccessToken('tok-1');
@@ -249,5 +337,32 @@ describe('the Craftline view', () => {
     expect(info.mock.calls.filter((c) => c[0] === 'Navigation to external URL blocked:')).toEqual([
       ['Navigation to external URL blocked:', 'https://elsewhere.example/x'],
     ]);
+  });
+
+  it('offers the way back once its view has left Craftline, and goes back in a new view', async () => {
+    writeAccessToken('tok-1');
+    await openWebApp('/craft-line');
+    await waitFor(() => frame('Craftline'));
+    const first = views.viewOf('Craftline');
+    views.report({ view: first, type: 'navigated', url: `${BASE}/mobile-app-ui/app/craftline/p` });
+    expect(screen.queryByRole('button', { name: 'Back to Craftline' })).toBeNull();
+    views.report({ view: first, type: 'navigated', url: 'https://elsewhere.example/x' });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back to Craftline' }));
+    expect(views.viewOf('Craftline')).not.toBe(first);
+    expect(frame('Craftline').src).toBe(`${BASE}/mobile-app-ui/app/craftline`);
+    expect(screen.queryByRole('button', { name: 'Back to Craftline' })).toBeNull();
+  });
+
+  it('shows its own error state when it cannot load', async () => {
+    writeAccessToken('tok-1');
+    await openWebApp('/craft-line');
+    await waitFor(() => frame('Craftline'));
+    views.report({
+      view: views.viewOf('Craftline'),
+      type: 'loadFailed',
+      url: BASE,
+      reason: 'net::ERR_FAILED',
+    });
+    expect(within(screen.getByRole('alert')).getByText('Craftline could not be loaded')).toBeTruthy();
   });
 });

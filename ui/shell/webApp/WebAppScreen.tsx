@@ -24,6 +24,7 @@ import {
   type HostedScreenProps,
 } from './hostedView.js';
 import { useStartPath } from './useStartPath.js';
+import { useViewInstance, ViewStatus } from './ViewStatus.js';
 import './webApp.css';
 
 export function WebAppScreen({ log = pageLog }: HostedScreenProps) {
@@ -31,7 +32,8 @@ export function WebAppScreen({ log = pageLog }: HostedScreenProps) {
   const store = useUiStore();
   const { push } = useNavigation();
   const bases = useMemo(() => hostedBases(), []);
-  const { path, refresh } = useStartPath(true);
+  const startPath = useStartPath(true);
+  const { path, refresh } = startPath;
   const view = useRef<EmbeddedWebViewHandle>(null);
   const redact = useTokenRedaction();
   const copyConsole = useConsoleCopy(redact, log);
@@ -40,6 +42,7 @@ export function WebAppScreen({ log = pageLog }: HostedScreenProps) {
   // Events of a view that a sign-out has already replaced are not acted on.
   const shown = useRef(src);
   shown.current = src;
+  const { viewKey, loadEvents, status } = useViewInstance(startPath, src, bases !== null);
 
   const signOut = useCallback(() => {
     redact(readAccessToken() ?? '');
@@ -84,20 +87,24 @@ export function WebAppScreen({ log = pageLog }: HostedScreenProps) {
     [bases, src, redact, bridge, push, answer, store],
   );
 
-  if (!src) return null;
   return (
     <div className="hosted-view">
-      <EmbeddedWebView
-        key={src}
-        ref={view}
-        title="Lirra App"
-        src={src}
-        shim="webApp"
-        partition={WEB_APP_PARTITION}
-        onWillNavigate={onWillNavigate}
-        onConsoleMessage={copyConsole}
-        onGuestMessage={onGuestMessage}
-      />
+      <h1 className="visually-hidden">Lirra App</h1>
+      {src && (
+        <EmbeddedWebView
+          key={viewKey}
+          ref={view}
+          title="Lirra App"
+          src={src}
+          shim="webApp"
+          partition={WEB_APP_PARTITION}
+          {...loadEvents}
+          onWillNavigate={onWillNavigate}
+          onConsoleMessage={copyConsole}
+          onGuestMessage={onGuestMessage}
+        />
+      )}
+      <ViewStatus name="Lirra App" {...status} />
     </div>
   );
 }

@@ -1,8 +1,9 @@
 // What the two hosted web app views share: their base addresses, the console copy, and the
 // answer to a page's message.
-import { useCallback, useRef, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { readAccessToken } from '../accessToken.js';
 import type { ScreenProps } from '../screenProps.js';
+import { useViewContext } from '../viewContext.js';
 import { guestViewPort, type GuestViewPort } from '../../../page/guestViews/guestViewPort.js';
 import { pageLog, type PageConsoleLog } from '../../../page/log.js';
 import type { EmbeddedWebViewHandle, GuestConsoleMessage } from '../webView/EmbeddedWebView.js';
@@ -72,4 +73,20 @@ export function useAnswer(view: RefObject<EmbeddedWebViewHandle | null>, log: Pa
     },
     [view, log],
   );
+}
+
+/** What a view says when the host named no web app (a page opened without its host). */
+export const NO_WEB_APP_ADDRESS = new Error('This window has no address for the hosted web app');
+
+/** Runs `reload` whenever the user chooses this screen's sidebar entry while it is shown. */
+export function useReloadRequests(reload: () => void): void {
+  const { reloadRequests } = useViewContext();
+  const seen = useRef(reloadRequests);
+  const latest = useRef(reload);
+  latest.current = reload;
+  useEffect(() => {
+    if (seen.current === reloadRequests) return;
+    seen.current = reloadRequests;
+    latest.current();
+  }, [reloadRequests]);
 }

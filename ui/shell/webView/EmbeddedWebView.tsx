@@ -33,7 +33,8 @@ export interface EmbeddedWebViewEvents {
   /** The view is about to navigate to `url` (the navigation goes on). */
   onWillNavigate?(url: string): void;
   onNavigated?(url: string): void;
-  onLoadFailed?(url: string): void;
+  /** The page did not load; `reason` says why when the host knows (a network error, a server error). */
+  onLoadFailed?(url: string, reason?: string): void;
   onConsoleMessage?(message: GuestConsoleMessage): void;
   /** A message the guest shim passed on; `url` is the view's address when it arrived. */
   onGuestMessage?(message: unknown, url: string): void;
@@ -88,7 +89,7 @@ function dispatch(events: EmbeddedWebViewEvents, event: GuestViewEvent, url: () 
     case 'navigated':
       return events.onNavigated?.(event.url);
     case 'loadFailed':
-      return events.onLoadFailed?.(event.url);
+      return events.onLoadFailed?.(event.url, event.reason);
     case 'console':
       return events.onConsoleMessage?.({ level: event.level, message: event.message });
     case 'guestMessage':
@@ -136,6 +137,8 @@ function FrameView(
       title={title}
       src={src}
       sandbox={FRAME_SANDBOX}
+      // Without a host that observes the frame, its load event is all the page learns.
+      onLoad={port ? undefined : () => events.current.onDomReady?.()}
     />
   );
 }
@@ -187,11 +190,17 @@ function WebviewView(
     });
     on('did-start-loading', () => events.current.onStartLoading?.());
     on('will-navigate', (event) => events.current.onWillNavigate?.(String(event.url)));
-    on('did-navigate', (event) => events.current.onNavigated?.(String(event.url)));
+    on('did-navigate', (event) => {
+      const code = Number(event.httpResponseCode);
+      // A server error is a page that did not load, though Electron shows what the server sent.
+      if (code >= 500) events.current.onLoadFailed?.(String(event.url), `the server answered ${code}`);
+      events.current.onNavigated?.(String(event.url));
+    });
     on('did-fail-load', (event) => {
       // Code -3 is a load that was aborted (by a newer navigation), not a failure.
       if (event.errorCode === -3 || event.isMainFrame === false) return;
-      events.current.onLoadFailed?.(String(event.validatedURL ?? ''));
+      const reason = typeof event.errorDescription === 'string' ? event.errorDescription : undefined;
+      events.current.onLoadFailed?.(String(event.validatedURL ?? ''), reason);
     });
     on('console-message', (event) =>
       events.current.onConsoleMessage?.({ level: consoleLevel(event.level), message: String(event.message) }),

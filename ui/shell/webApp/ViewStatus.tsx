@@ -1,0 +1,124 @@
+// What a hosted view shows over itself while it is not showing its page: a spinner while the
+// start path is built and the page loads, and an error state with a next step when it failed.
+import { RotateCw } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Button, ErrorState, Spinner } from '../components/index.js';
+import { useNavigation } from '../navigation.js';
+import { NO_WEB_APP_ADDRESS, useReloadRequests } from './hostedView.js';
+import type { StartPathState } from './useStartPath.js';
+
+export type ViewLoad = { phase: 'loading' } | { phase: 'shown' } | { phase: 'failed'; reason?: string };
+
+export interface ViewLoadEvents {
+  onStartLoading(): void;
+  onDomReady(): void;
+  onLoadFailed(url: string, reason?: string): void;
+}
+
+/**
+ * The load state of one view instance (remount the view to start afresh). A failure holds until
+ * the view loads another page: the error page the view shows after it is no recovery.
+ */
+export function useViewLoad(): [ViewLoad, ViewLoadEvents, () => void] {
+  const [load, setLoad] = useState<ViewLoad>({ phase: 'loading' });
+  const events = useMemo<ViewLoadEvents>(
+    () => ({
+      // After the first page, later navigations are the page's own business.
+      onStartLoading: () => setLoad((now) => (now.phase === 'shown' ? now : { phase: 'loading' })),
+      onDomReady: () => setLoad((now) => (now.phase === 'loading' ? { phase: 'shown' } : now)),
+      onLoadFailed: (_url, reason) =>
+        setLoad(reason === undefined ? { phase: 'failed' } : { phase: 'failed', reason }),
+    }),
+    [],
+  );
+  const reset = useCallback(() => setLoad({ phase: 'loading' }), []);
+  return [load, events, reset];
+}
+
+/**
+ * One hosted view's life: its instance key (a new one on "Try again" and on choosing its sidebar
+ * entry again), the load events to give it, and what its status overlay needs.
+ */
+export function useViewInstance(startPath: StartPathState, src: string, hasBases: boolean) {
+  const [load, loadEvents, resetLoad] = useViewLoad();
+  const [attempt, setAttempt] = useState(0);
+  const viewKey = `${attempt}:${src}`;
+  useEffect(() => resetLoad(), [viewKey, resetLoad]);
+  const { error, path, refresh, loading } = startPath;
+  const retry = useCallback(() => {
+    resetLoad();
+    // Without a start path there is no view to load again: build the path again.
+    if (error || !path) refresh();
+    else setAttempt((n) => n + 1);
+  }, [resetLoad, error, path, refresh]);
+  useReloadRequests(retry);
+  const status = {
+    load: loading ? ({ phase: 'loading' } as const) : load,
+    startError: hasBases ? error : NO_WEB_APP_ADDRESS,
+    onRetry: retry,
+  };
+  return { viewKey, loadEvents, retry, status };
+}
+
+export interface ViewStatusProps {
+  /** The view's name as the user knows it: "Lirra App", "Craftline". */
+  name: string;
+  load: ViewLoad;
+  /** Building the start path failed. */
+  startError?: Error | null;
+  onRetry(): void;
+}
+
+export function ViewStatus({ name, load, startError, onRetry }: ViewStatusProps) {
+  const { push } = useNavigation();
+  if (startError) {
+    return (
+      <div className="view-status">
+        <ErrorState
+          title={`${name} could not be prepared`}
+          message={`${startError.message}. Try again; the node screens work without it.`}
+        />
+        <ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />
+      </div>
+    );
+  }
+  if (load.phase === 'loading')
+    return (
+      <div className="view-status view-status--loading">
+        <Spinner label={`Loading ${name}…`} />
+      </div>
+    );
+  if (load.phase === 'failed') {
+    const why = load.reason ? `${load.reason.replace(/\.$/, '')}. ` : '';
+    return (
+      <div className="view-status">
+        <ErrorState
+          title={`${name} could not be loaded`}
+          message={`${why}Check the internet connection, then try again. Your node keeps running meanwhile.`}
+        />
+        <ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />
+      </div>
+    );
+  }
+  return null;
+}
+
+function ViewStatusActions({ onRetry, onNode }: { onRetry(): void; onNode(): void }) {
+  return (
+    <div className="view-status__actions">
+      <Button variant="primary" icon={<RotateCw size={14} aria-hidden="true" />} onClick={onRetry}>
+        Try again
+      </Button>
+      <a
+        className="view-status__link"
+        href="#/node-switch"
+        onClick={(event) => {
+          event.preventDefault();
+          onNode();
+        }}
+      >
+        Go to Lirra Node
+      </a>
+    </div>
+  );
+}
