@@ -223,6 +223,46 @@ describe('the pinned fetch', () => {
     expect(hosts.at(-1)).toBe(`pkg.lirra.test:${port}`);
   });
 
+  it('connects anew for every request, only to the addresses that request checked', async () => {
+    // One host name and port on two loopback addresses: a pooled, kept-alive connection of the
+    // first request would carry the second to the first one's address.
+    const answering = (body: string) => http.createServer({ keepAlive: true }, (_req, res) => res.end(body));
+    const v4 = answering('v4');
+    const v6 = answering('v6');
+    let shared = 0;
+    for (let attempt = 0; attempt < 20 && shared === 0; attempt++) {
+      await new Promise<void>((done) => v4.listen(0, '127.0.0.1', done));
+      const candidate = (v4.address() as AddressInfo).port;
+      const bound = await new Promise<boolean>((done) => {
+        v6.once('error', () => done(false));
+        v6.listen(candidate, '::1', () => done(true));
+      });
+      if (bound) shared = candidate;
+      else await new Promise<void>((done) => v4.close(() => done()));
+    }
+    expect(shared).toBeGreaterThan(0);
+    let connections = 0;
+    v4.on('connection', () => connections++);
+    try {
+      const fetcher = createPinnedFetcher({ clock: systemClock });
+      const at = (address: string, family: number) =>
+        fetcher({
+          url: `http://pkg.lirra.test:${shared}/f`,
+          host: 'pkg.lirra.test',
+          addresses: [{ address, family }],
+        });
+      expect((await at('127.0.0.1', 4)).body.toString()).toBe('v4');
+      expect((await at('::1', 6)).body.toString()).toBe('v6');
+      expect((await at('127.0.0.1', 4)).body.toString()).toBe('v4');
+      expect(connections).toBe(2);
+    } finally {
+      for (const server of [v4, v6]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    }
+  });
+
   it('follows no redirect, so the download answers it as a failed status', async () => {
     await expect(createPinnedFetcher({ clock: systemClock })(target('/moved'))).resolves.toMatchObject({
       status: 302,

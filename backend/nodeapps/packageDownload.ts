@@ -61,7 +61,9 @@ export function createPinnedFetcher(options: PinnedFetchOptions): PackageFileFet
     new Promise<FetchedFile>((resolve, reject) => {
       const url = new URL(target.url);
       const client = url.protocol === 'http:' ? http : https;
-      const requestOptions: https.RequestOptions = { method: 'GET', ...options.tls };
+      // No pooled connection: a kept-alive socket to the same host name may lead to an address
+      // another request checked, so every request connects itself, to its own addresses.
+      const requestOptions: https.RequestOptions = { method: 'GET', ...options.tls, agent: false };
       // The host name stays in the URL, so TLS checks the certificate for it and Host names it.
       if (target.addresses.length > 0) requestOptions.lookup = pinnedLookup(target.addresses);
       let settled = false;

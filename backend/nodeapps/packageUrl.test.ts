@@ -45,6 +45,14 @@ describe('address rules', () => {
     ['8.8.8.8', false],
     ['256.1.1.1', false],
     ['1.2.3', false],
+    ['100.64.0.1', true],
+    ['100.127.255.255', true],
+    ['100.63.255.255', false],
+    ['100.128.0.1', false],
+    ['224.0.0.251', true],
+    ['239.255.255.250', true],
+    ['240.0.0.1', false],
+    ['255.255.255.255', true],
   ])('IPv4 %s disallowed: %s', (address, disallowed) => {
     expect(isDisallowedIPv4(address)).toBe(disallowed);
   });
@@ -63,7 +71,21 @@ describe('address rules', () => {
     ['::ffff:8.8.8.8', false],
     ['::ffff:808:808', false],
     ['2001:db8::1', false],
-    ['fec0::1', false],
+    ['fec0::1', true],
+    ['feff::1', true],
+    ['ff02::fb', true],
+    ['::127.0.0.1', true],
+    ['::7f00:1', true],
+    ['::808:808', false],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:808:808', false],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b::808:808', false],
+    ['64:ff9b:1::808:808', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:808:808::1', false],
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', true],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
   ])('IPv6 %s disallowed: %s', (address, disallowed) => {
     expect(isDisallowedIPv6(address)).toBe(disallowed);
   });

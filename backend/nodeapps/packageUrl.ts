@@ -61,7 +61,11 @@ export function isDisallowedIPv4(text: string): boolean {
     a === 127 ||
     (a === 169 && b === 254) ||
     (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168)
+    (a === 192 && b === 168) ||
+    // Shared address space (carrier-grade NAT), multicast, and the limited broadcast address.
+    (a === 100 && b >= 64 && b <= 127) ||
+    (a >= 224 && a <= 239) ||
+    o.every((octet) => octet === 255)
   );
 }
 
@@ -112,12 +116,35 @@ export function isDisallowedIPv6(address: string): boolean {
   const zerosBefore = (n: number): boolean => g.slice(0, n).every((x) => x === 0);
   if (zerosBefore(8)) return true;
   if (zerosBefore(7) && g[7] === 1) return true;
+  // Link-local, unique local, site-local and multicast.
   if ((g[0]! & 0xffc0) === 0xfe80 || (g[0]! & 0xfe00) === 0xfc00) return true;
-  if (zerosBefore(5) && g[5] === 0xffff) {
-    const v4 = `${g[6]! >> 8}.${g[6]! & 0xff}.${g[7]! >> 8}.${g[7]! & 0xff}`;
-    return isDisallowedIPv4(v4);
+  if ((g[0]! & 0xffc0) === 0xfec0 || (g[0]! & 0xff00) === 0xff00) return true;
+  // NAT64's local-use prefix translates to addresses of the network it serves.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
+  return embeddedIPv4(g).some(isDisallowedIPv4);
+}
+
+function ipv4Of(high: number, low: number): string {
+  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+}
+
+/** The IPv4 addresses an IPv6 address carries, in the forms that lead to them. */
+function embeddedIPv4(g: readonly number[]): string[] {
+  const zeros = (from: number, to: number): boolean => g.slice(from, to).every((x) => x === 0);
+  const found: string[] = [];
+  // IPv4-compatible (::a.b.c.d), IPv4-mapped (::ffff:a.b.c.d), IPv4-translated (::ffff:0:a.b.c.d).
+  if (zeros(0, 6) || (zeros(0, 5) && g[5] === 0xffff) || (zeros(0, 4) && g[4] === 0xffff && g[5] === 0))
+    found.push(ipv4Of(g[6]!, g[7]!));
+  // NAT64's well-known prefix 64:ff9b::/96.
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) found.push(ipv4Of(g[6]!, g[7]!));
+  // 6to4 (2002:aabb:ccdd::/48).
+  if (g[0] === 0x2002) found.push(ipv4Of(g[1]!, g[2]!));
+  // Teredo (2001:0::/32): the server, and the client with its bits inverted.
+  if (g[0] === 0x2001 && g[1] === 0) {
+    found.push(ipv4Of(g[2]!, g[3]!));
+    found.push(ipv4Of(~g[6]! & 0xffff, ~g[7]! & 0xffff));
   }
-  return false;
+  return found;
 }
 
 function isDisallowedAddress(entry: ResolvedAddress): boolean {
