@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  acceptChildren,
   endAllChildren,
+  stopAcceptingChildren,
   liveChildCount,
   lines,
   parseJsonDocument,
@@ -254,6 +256,18 @@ describe.runIf(posix)('spawnShell', () => {
     expect(result.timedOut).toBe(true);
     expect(grandchild).toBeGreaterThan(0);
     expect(await waitUntilDead(grandchild)).toBe(true);
+  });
+
+  it('starts no child once the application quits, until a back end accepts them again', async () => {
+    stopAcceptingChildren();
+    try {
+      const refused = await spawnProcess({ command: 'true' });
+      expect(refused.error).toMatchObject({ kind: 'aborted', message: expect.stringMatching(/quitting/) });
+      expect(refused.code).toBeNull();
+    } finally {
+      acceptChildren();
+    }
+    expect(succeeded(await spawnProcess({ command: 'true' }))).toBe(true);
   });
 
   it('endAllChildren ends every child still running with its group, also one that ignores SIGTERM', async () => {

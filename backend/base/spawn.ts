@@ -93,6 +93,22 @@ interface LiveChild {
 /** Every child started here that has not ended yet. */
 const live = new Set<LiveChild>();
 
+/** False from the moment the process quits: a child started then would outlive it. */
+let accepting = true;
+
+/**
+ * Refuses every later start, for the quit: work still under way (a statistics read that ends after
+ * the teardown, say) must not start a child the exiting process leaves behind. A new back end in the
+ * same process (tests) calls `acceptChildren` again.
+ */
+export function stopAcceptingChildren(): void {
+  accepting = false;
+}
+
+export function acceptChildren(): void {
+  accepting = true;
+}
+
 /** How many children started through this wrapper are still running. */
 export function liveChildCount(): number {
   return live.size;
@@ -100,13 +116,25 @@ export function liveChildCount(): number {
 
 /**
  * Ends every child still running, each with its whole process group: SIGTERM, SIGKILL after the
- * grace, and after one more grace it stops waiting for a child that holds its pipes open. The
- * back end's teardown runs this last, so nothing it started (a hung `docker`, say) outlives it.
- * Real timers on purpose: a test's manual clock must not keep a quit waiting.
+ * grace, and after one more grace it stops waiting for a child that holds its pipes open. A job
+ * whose command was ended may go on to its next command; those are ended too, round after round,
+ * until none is left. The back end's teardown runs this last, once its timers are stopped, so
+ * nothing it started (a hung `docker`, say) outlives it. Real timers on purpose: a test's manual
+ * clock must not keep a quit waiting.
  */
 export async function endAllChildren(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
-  const children = [...live];
-  if (children.length === 0) return;
+  for (let round = 0; round < MAX_END_ROUNDS; round++) {
+    // Let the callers of the children just ended run on to whatever they start next.
+    await new Promise((resolve) => setImmediate(resolve));
+    const children = [...live];
+    if (children.length === 0) return;
+    await endChildren(children, graceMs);
+  }
+}
+
+const MAX_END_ROUNDS = 20;
+
+async function endChildren(children: readonly LiveChild[], graceMs: number): Promise<void> {
   const allDone = Promise.all(children.map((child) => child.done));
   const within = (ms: number): Promise<boolean> =>
     new Promise((resolve) => {
@@ -335,6 +363,14 @@ function run(
 
   if (options.signal?.aborted) {
     finish(null, null, new SpawnError('aborted', `Command aborted before it started: ${description}`));
+    return Object.assign(promise, handle);
+  }
+  if (!accepting) {
+    finish(
+      null,
+      null,
+      new SpawnError('aborted', `Command not started, the application is quitting: ${description}`),
+    );
     return Object.assign(promise, handle);
   }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startFixedPeriod, systemClock, type Clock } from '../base/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposables.js';
 import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
-import { endAllChildren, spawnProcess } from '../base/spawn.js';
+import { acceptChildren, endAllChildren, spawnProcess, stopAcceptingChildren } from '../base/spawn.js';
 import { AccessTokenBroker } from './accessToken.js';
 import {
   LOAD_PHASES,
@@ -66,6 +66,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   const log = options.log ?? defaultLog;
   const main = log.tagged('MAIN:');
   const disposables = new DisposableStore((error) => main.error('teardown failed:', error));
+  acceptChildren();
   // Added first, so drained last: once every module has stopped, whatever child is still running
   // (a docker command a hung daemon never answers) is ended with its process group.
   disposables.add(() => endAllChildren());
@@ -245,7 +246,11 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   }
 
   const dispose = (): Promise<void> => disposables.dispose();
-  platform.on('before-quit', () => dispose());
+  platform.on('before-quit', () => {
+    // The process is ending: nothing may start a child it would leave behind.
+    stopAcceptingChildren();
+    return dispose();
+  });
 
   // Single instance.
   const primary = await platform.requestSingleInstanceLock();
