@@ -8,6 +8,7 @@ import { useBridge } from './bridgeContext.js';
 import { pathOf, useNavigation } from './navigation.js';
 import { matchRoute, ROUTES, type RouteEntry } from './routes.js';
 import { Sidebar } from './Sidebar.js';
+import { StoreStatusBanner } from './StoreStatusBanner.js';
 
 /** Windows narrower than this start with the sidebar collapsed. */
 export const NARROW_WIDTH = 960;
@@ -95,6 +96,7 @@ export function Layout({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) 
           </div>
         )}
       </main>
+      <StoreStatusBanner />
     </div>
   );
 }
