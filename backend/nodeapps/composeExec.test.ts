@@ -19,6 +19,8 @@ case "$1" in
   big) head -c ${DOCKER_OUTPUT_CAP_BYTES + 4096} /dev/zero | tr '\\0' 'x' ;;
   hang) exec sleep 30 ;;
   chatty) echo one; echo two >&2; printf 'three\\r\\n'; exec sleep 30 ;;
+  env) env ;;
+  stdin) cat ;;
   *) printf '%s\\n' "$@" ;;
 esac
 `,
@@ -27,6 +29,27 @@ esac
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const cli = createDockerCli({ command: stub, clock: systemClock });
+
+describe('what a command is given', () => {
+  it('only the environment docker needs, so Compose cannot hand the rest to a container', async () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { LIRRA_TEST_SECRET: 's3cret', DOCKER_TEST_SETTING: 'kept', LC_ALL: 'C' });
+    try {
+      const env = (await cli.runDocker(['env'])).stdout.split('\n');
+      expect(env).toEqual(
+        expect.arrayContaining(['DOCKER_TEST_SETTING=kept', 'LC_ALL=C', `PATH=${saved.PATH}`]),
+      );
+      expect(env.some((line) => line.startsWith('LIRRA_TEST_SECRET='))).toBe(false);
+    } finally {
+      for (const name of ['LIRRA_TEST_SECRET', 'DOCKER_TEST_SETTING', 'LC_ALL']) delete process.env[name];
+      Object.assign(process.env, saved);
+    }
+  });
+
+  it('a document on standard input', async () => {
+    expect((await cli.runDocker(['stdin'], { input: '{"services":{}}' })).stdout).toBe('{"services":{}}');
+  });
+});
 
 describe('runDocker and runCompose', () => {
   it('passes the compose file, project and env file before the arguments', async () => {

@@ -607,6 +607,13 @@ describe('volume sources and static interpolation', () => {
     ['$A/x', undefined],
     ['./a$$b', './a$$b'],
     ['./$$HOME', './$$HOME'],
+    ['${A:-${B-${C:-./c}}}/d', './c/d'],
+    ['${A:-./a}}', './a}'],
+    ['./$5/$', './$5/$'],
+    ['${A:-${B:+x}}', undefined],
+    ['${:-./x}', undefined],
+    [`${'${A:-'.repeat(33)}./x${'}'.repeat(33)}`, undefined],
+    [`${'${A:-'.repeat(32)}./x${'}'.repeat(32)}`, './x'],
   ])('%j resolves to %j', (source, resolved) => {
     expect(resolveStaticInterpolation(source)).toBe(resolved);
   });
@@ -628,6 +635,16 @@ services:
 
   it('collects names in order of first appearance, also inside defaults, skipping escaped dollars and keys', () => {
     expect(referencedVariables(doc)).toEqual(['TAG', 'HOST', 'PORT', 'A', 'B', 'C', 'D', 'E']);
+  });
+
+  it.each<[string, string[]]>([
+    ['${A:-x', []],
+    ['${A:-x} ${B', ['A']],
+    ['$$${A}$$B', ['A']],
+    ['${A:-$B} $C_1-${D?}', ['A', 'B', 'C_1', 'D']],
+    ['$1 ${ } $', []],
+  ])('in %j collects %j', (text, names) => {
+    expect(referencedVariables({ services: { web: { command: text } } })).toEqual(names);
   });
 
   it('requires each to be declared by a field or a fixed value', () => {

@@ -457,6 +457,18 @@ describeEngine('Node App lifecycle on the engine', () => {
             spans.push({ project, verb: args.join(' '), start, end: Date.now() });
           }
         },
+        // `up -d` runs the checked document from standard input: compose -f - … -p {project} ….
+        async runDocker(args, options) {
+          const start = Date.now();
+          try {
+            return await real.runDocker(args, options);
+          } finally {
+            if (args[0] === 'compose' && args[2] === '-') {
+              const verb = args.slice(args.indexOf('--env-file') + 2).join(' ');
+              spans.push({ project: args[args.indexOf('-p') + 1]!, verb, start, end: Date.now() });
+            }
+          }
+        },
       };
       const own = services_(recording);
       const results = await Promise.all([

@@ -113,13 +113,12 @@ services:
     stop_signal: SIGTERM
     stop_grace_period: 5s
     cpu_shares: 512
-    pids_limit: 200
     shm_size: 16m
     ulimits:
       nofile: { soft: 1024, hard: 2048 }
     deploy:
       resources:
-        limits: { cpus: '0.5', memory: 128M }
+        limits: { cpus: '0.5', memory: 128M, pids: 200 }
         reservations: { memory: 16M }
     logging: *logging
 ${HEALTHY}`,
@@ -157,14 +156,15 @@ services:
       - type: volume
         source: cache
         target: /cache
-      - type: tmpfs
-        target: /scratch
-        tmpfs: { size: 1000000 }
 ${HEALTHY}
   sidecar:
     <<: *app
     network_mode: service:web
     volumes_from: ['web:ro']
+    volumes:
+      - type: tmpfs
+        target: /scratch
+        tmpfs: { size: 1000000 }
     environment: { MODE: exit, EXIT_CODE: '0' }
     depends_on: [web]
     healthcheck:
