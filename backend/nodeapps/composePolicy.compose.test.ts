@@ -9,6 +9,8 @@ import { checkComposePolicy, checkResolvedComposePolicy } from './composePolicy.
 import { renderEnvFile } from './envFile.js';
 import { tempDir } from './testSupport.js';
 import { parseYaml } from './yamlText.js';
+import { ordinaryPackages } from '../../test/fakes/appRegistry/policyPackages.js';
+import { samplePackages } from '../../test/fakes/appRegistry/server.js';
 
 const probe = spawnSync('docker', ['compose', 'version'], { encoding: 'utf-8', timeout: 10_000 });
 const composeAvailable = probe.status === 0 && /Docker Compose version v?2/.test(probe.stdout);
@@ -33,7 +35,8 @@ describe.skipIf(!composeAvailable)('the policy on the document Compose resolved'
   fs.writeFileSync(path.join(root, 'docker-compose.yml'), COMPOSE);
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  async function resolved(env: Record<string, string>): Promise<unknown> {
+  async function resolved(env: Record<string, string>, compose = COMPOSE): Promise<unknown> {
+    fs.writeFileSync(path.join(root, 'docker-compose.yml'), compose);
     fs.writeFileSync(
       path.join(root, '.env'),
       renderEnvFile(Object.entries(env).map(([name, value]) => ({ name, value }))),
@@ -72,5 +75,49 @@ describe.skipIf(!composeAvailable)('the policy on the document Compose resolved'
       const doc = await resolved(env);
       expect(() => checkResolvedComposePolicy(doc, root), JSON.stringify(env)).toThrow(message);
     }
+  });
+  const STEERED = `services:
+  web:
+    image: lirra-labs/pocket-notes:1.4.2
+    logging:
+      driver: \${LOG:-json-file}
+    ports: ["\${BIND:-127.0.0.1}:\${PORT:-8080}:8080", "9090"]
+`;
+
+  it('refuses a log driver, a host address or a node port the .env sets; the rest runs on 127.0.0.1', async () => {
+    expect(() => checkComposePolicy(parseYaml(STEERED), root)).not.toThrow();
+    const run = checkResolvedComposePolicy(await resolved({ BIND: '0.0.0.0' }, STEERED), root);
+    expect((run.services as { web: { ports: unknown } }).web.ports).toEqual([
+      { mode: 'ingress', host_ip: '127.0.0.1', target: 8080, published: '8080', protocol: 'tcp' },
+      { mode: 'ingress', target: 9090, protocol: 'tcp', host_ip: '127.0.0.1' },
+    ]);
+    for (const [env, message] of [
+      [
+        { LOG: 'syslog' },
+        'docker-compose.yml: services.web.logging.driver: syslog is not allowed (json-file, local or none)',
+      ],
+      [
+        { BIND: '192.168.1.20' },
+        'docker-compose.yml: services.web.ports: host address 192.168.1.20 is not allowed',
+      ],
+      [
+        { PORT: '31401' },
+        "docker-compose.yml: services.web.ports: host port 31401 is one of the node's ports",
+      ],
+    ] as const) {
+      const doc = await resolved(env, STEERED);
+      expect(() => checkResolvedComposePolicy(doc, root), JSON.stringify(env)).toThrow(message);
+    }
+  });
+
+  it.each([
+    ...ordinaryPackages('lirra-test/node-app:latest', 8080),
+    ...samplePackages().map((pkg) => ({ name: pkg.entry.id, ...pkg, env: {} })),
+  ])('passes $name as Compose resolves it', async ({ composeYaml, env }) => {
+    const doc = await resolved(
+      { PUID: '1000', PGID: '1000', DB_PASSWORD: 'x', ADMIN_PASSWORD: 'x', ...env },
+      composeYaml,
+    );
+    expect(() => checkResolvedComposePolicy(doc, root)).not.toThrow();
   });
 });
