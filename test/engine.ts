@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, it } from 'vitest';
 import { spawnProcess, succeeded } from '../backend/base/spawn.js';
+import { describeNeeding } from './requirement.js';
 
 export const PRIVATE_ENGINE_SOCKET = path.join(
   process.env.LIRRA_ENGINE_RUN || '/run/lirra-docker',
@@ -67,28 +67,12 @@ const NOTICE =
   PRIVATE_ENGINE_SOCKET +
   '): engine tests skipped. Start one with: export DOCKER_HOST="$(sudo bash scripts/engine/start.sh)"';
 
-let noticePrinted = false;
-
 /** A describe block that needs the engine: skipped with a notice without one, failing in CI. */
-export function describeEngine(name: string, body: () => void): void {
-  if (engine) {
-    describe(name, body);
-    return;
-  }
-  if (process.env.CI) {
-    describe(name, () => {
-      it('needs the Docker engine', () => {
-        throw new Error(NOTICE.replace('skipped', 'required in CI'));
-      });
-    });
-    return;
-  }
-  if (!noticePrinted) {
-    noticePrinted = true;
-    console.warn(NOTICE);
-  }
-  describe.skip(name, body);
-}
+export const describeEngine = describeNeeding({
+  met: engine !== undefined,
+  needs: 'needs the Docker engine',
+  notice: NOTICE,
+});
 
 /**
  * Makes sure the stand-in images exist (test/images/build.sh rebuilds only what is missing or

@@ -9,6 +9,7 @@ import { createLogFacility, memorySink } from '../base/log.js';
 import { PersistentStore, PreferencesCipher } from './persistentStore.js';
 import { loadSettings } from './settings.js';
 import { startBackEnd, type BackEnd } from './startBackEnd.js';
+import { TIMER_TABLE } from '../../test/faults/backEnd.js';
 
 const KEY = 'z'.repeat(32);
 let dir: string;
@@ -76,14 +77,7 @@ const READY_STEPS = READY_PHASES.map((p) => p.phase).filter(
   (p) => !['nodePolls', 'window', 'serviceEnforcement', 'reachability'].includes(p),
 );
 /** The node's and the services' fixed-period jobs with their periods and phases. */
-const JOBS = [
-  { id: 'nodeSwitchReconciler', periodMs: 5000, phase: 'nodePolls' },
-  { id: 'nodeCoreStatusPoll', periodMs: 15000, phase: 'nodePolls' },
-  { id: 'nodeContainerPoll', periodMs: 5000, phase: 'nodePolls' },
-  { id: 'horizonEnforcement', periodMs: 60000, phase: 'serviceEnforcement' },
-  { id: 'rpcEnforcement', periodMs: 60000, phase: 'serviceEnforcement' },
-  { id: 'reachabilityCheck', periodMs: 60000, phase: 'reachability' },
-] as const;
+const JOBS = TIMER_TABLE;
 
 /** A module that records when each of its steps runs. */
 function recorder(calls: string[], name = 'rec'): Modules {

@@ -68,18 +68,27 @@ describe.runIf(process.platform === 'linux')('a Docker daemon that hangs for eve
     started.platform.emitReady();
     await started.backEnd.ready;
 
-    /** Lets the periodic work of `periods` five-second periods go by on the manual clock. */
-    const periods = async (count: number): Promise<void> => {
+    /**
+     * Lets `count` five-second periods go by on the manual clock, then waits until the children
+     * stop changing in real time (on a busy machine a job may take a while to reach its command).
+     */
+    const periods = async (count: number): Promise<number> => {
       for (let i = 0; i < count; i++) {
         started.clock.advance(5000);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
+      let seen = liveChildCount();
+      for (let stable = 0; stable < 3;) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const now = liveChildCount();
+        stable = now === seen ? stable + 1 : 0;
+        seen = now;
+      }
+      return seen;
     };
-    await periods(30);
-    const early = liveChildCount();
+    const early = await periods(30);
     expect(early).toBeGreaterThan(0);
-    await periods(90);
-    const late = liveChildCount();
+    const late = await periods(90);
     // Seven and a half minutes of ticks later: not one child more than after the first two and a half.
     expect(late).toBeLessThanOrEqual(early);
     expect(markedProcesses().length).toBeLessThanOrEqual(2 * early);

@@ -1,11 +1,10 @@
 // Tiny file systems for the fault-injection tests: a tmpfs of a few kilobytes fills up at will, and
-// a remount makes it read-only. Mounting needs root (CI runs as root); elsewhere the tests that need
-// it print a notice and skip, except in CI (CI set), where they must run and so fail loudly.
+// a remount makes it read-only. Mounting needs root (CI runs as root).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'vitest';
+import { describeNeeding } from '../requirement.js';
 
 function run(command: string, args: string[]): { ok: boolean; message: string } {
   const result = spawnSync(command, args, { encoding: 'utf-8' });
@@ -73,28 +72,10 @@ function canMount(): boolean {
   }
 }
 
-const mountable = canMount();
-const NOTICE =
-  'Mounting a tmpfs is not possible here (it needs root on Linux): the full-disk and read-only fault tests are skipped.';
-let noticePrinted = false;
-
 /** A describe block that needs tmpfs mounts: skipped with a notice without them, failing in CI. */
-export function describeWithTmpfs(name: string, body: () => void): void {
-  if (mountable) {
-    describe(name, body);
-    return;
-  }
-  if (process.env.CI) {
-    describe(name, () => {
-      it('needs to mount a tmpfs', () => {
-        throw new Error(NOTICE.replace('skipped', 'required in CI'));
-      });
-    });
-    return;
-  }
-  if (!noticePrinted) {
-    noticePrinted = true;
-    console.warn(NOTICE);
-  }
-  describe.skip(name, body);
-}
+export const describeWithTmpfs = describeNeeding({
+  met: canMount(),
+  needs: 'needs to mount a tmpfs',
+  notice:
+    'Mounting a tmpfs is not possible here (it needs root on Linux): the full-disk and read-only fault tests are skipped.',
+});
