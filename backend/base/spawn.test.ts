@@ -3,9 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  acceptChildren,
+  createChildOwner,
   endAllChildren,
-  stopAcceptingChildren,
   liveChildCount,
   lines,
   parseJsonDocument,
@@ -258,16 +257,26 @@ describe.runIf(posix)('spawnShell', () => {
     expect(await waitUntilDead(grandchild)).toBe(true);
   });
 
-  it('starts no child once the application quits, until a back end accepts them again', async () => {
-    stopAcceptingChildren();
-    try {
-      const refused = await spawnProcess({ command: 'true' });
-      expect(refused.error).toMatchObject({ kind: 'aborted', message: expect.stringMatching(/quitting/) });
-      expect(refused.code).toBeNull();
-    } finally {
-      acceptChildren();
-    }
+  it('an owner ends its children at close, refuses its later work, and leaves others alone', async () => {
+    const owner = createChildOwner();
+    const own = owner.run(() => spawnShell('sleep 300'));
+    // Work that goes on later (a timer's callback bound to the owner) is the owner's too.
+    const later = new Promise<Awaited<ReturnType<typeof spawnProcess>>>((resolve) =>
+      setTimeout(
+        owner.bind(() => resolve(spawnProcess({ command: 'true' }))),
+        50,
+      ),
+    );
+    const stranger = spawnShell('sleep 300');
+    await vi.waitFor(() => expect(liveChildCount()).toBe(2));
+    const closing = owner.close(300);
+    await closing;
+    expect((await own).error?.kind).toBe('aborted');
+    expect((await later).error).toMatchObject({ kind: 'aborted', message: expect.stringMatching(/stopped/) });
+    expect(liveChildCount()).toBe(1);
     expect(succeeded(await spawnProcess({ command: 'true' }))).toBe(true);
+    stranger.kill();
+    await stranger;
   });
 
   it('endAllChildren ends every child still running with its group, also one that ignores SIGTERM', async () => {

@@ -2,6 +2,7 @@
 // each has a time-out, bounded output, streamed lines and a way to end it (with its whole
 // process group on POSIX). Prefer `spawnProcess` with an argument vector: nothing is parsed by a
 // shell. `spawnShell` exists for the few places where running a command line is the job.
+import { AsyncLocalStorage, AsyncResource } from 'node:async_hooks';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock, type TimerHandle } from './clock.js';
@@ -88,26 +89,18 @@ const isWindows = (): boolean => process.platform === 'win32';
 interface LiveChild {
   signal(signal: 'SIGTERM' | 'SIGKILL'): void;
   readonly done: Promise<unknown>;
+  readonly owner: OwnerState | undefined;
+}
+
+interface OwnerState {
+  accepting: boolean;
 }
 
 /** Every child started here that has not ended yet. */
 const live = new Set<LiveChild>();
 
-/** False from the moment the process quits: a child started then would outlive it. */
-let accepting = true;
-
-/**
- * Refuses every later start, for the quit: work still under way (a statistics read that ends after
- * the teardown, say) must not start a child the exiting process leaves behind. A new back end in the
- * same process (tests) calls `acceptChildren` again.
- */
-export function stopAcceptingChildren(): void {
-  accepting = false;
-}
-
-export function acceptChildren(): void {
-  accepting = true;
-}
+/** The owner of the work running now, followed through timers, promises and callbacks. */
+const currentOwner = new AsyncLocalStorage<OwnerState>();
 
 /** How many children started through this wrapper are still running. */
 export function liveChildCount(): number {
@@ -115,39 +108,64 @@ export function liveChildCount(): number {
 }
 
 /**
- * Ends every child still running, each with its whole process group: SIGTERM, SIGKILL after the
- * grace, and after one more grace it stops waiting for a child that holds its pipes open. A job
- * whose command was ended may go on to its next command; those are ended too, round after round,
- * until none is left. The back end's teardown runs this last, once its timers are stopped, so
- * nothing it started (a hung `docker`, say) outlives it. Real timers on purpose: a test's manual
- * clock must not keep a quit waiting.
+ * The children of one back end. Work run inside it (`run`, or a callback made with `bind`, and
+ * everything that work goes on to: timers, promises, further callbacks) starts its children as
+ * the owner's. `close` ends them and refuses any later start in the owner's work: a statistics
+ * read that finishes after the teardown must not start a `docker` the exiting process leaves
+ * behind. Work of no owner (a test's own helpers) is never refused nor ended by it.
  */
-export async function endAllChildren(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
-  for (let round = 0; round < MAX_END_ROUNDS; round++) {
-    // Let the callers of the children just ended run on to whatever they start next.
-    await new Promise((resolve) => setImmediate(resolve));
-    const children = [...live];
-    if (children.length === 0) return;
-    await endChildren(children, graceMs);
-  }
+export interface ChildOwner {
+  run<T>(fn: () => T): T;
+  bind<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
+  /** Refuses later starts, then ends every child of the owner still running (see `endChildren`). */
+  close(graceMs?: number): Promise<void>;
+}
+
+export function createChildOwner(): ChildOwner {
+  const state: OwnerState = { accepting: true };
+  return {
+    run: (fn) => currentOwner.run(state, fn),
+    bind: (fn) => currentOwner.run(state, () => AsyncResource.bind(fn)),
+    async close(graceMs = DEFAULT_KILL_GRACE_MS) {
+      state.accepting = false;
+      await endChildren((child) => child.owner === state, graceMs);
+    },
+  };
 }
 
 const MAX_END_ROUNDS = 20;
 
-async function endChildren(children: readonly LiveChild[], graceMs: number): Promise<void> {
-  const allDone = Promise.all(children.map((child) => child.done));
-  const within = (ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(false), ms);
-      void allDone.then(() => {
-        clearTimeout(timer);
-        resolve(true);
+/**
+ * Ends the chosen children still running, each with its whole process group: SIGTERM, SIGKILL
+ * after the grace, and after one more grace it stops waiting for a child that holds its pipes
+ * open. A caller whose command was ended may go on to its next one; that is ended too, round after
+ * round, until none is left. Real timers on purpose: a test's manual clock must not hold it up.
+ */
+async function endChildren(chosen: (child: LiveChild) => boolean, graceMs: number): Promise<void> {
+  for (let round = 0; round < MAX_END_ROUNDS; round++) {
+    // Let the callers of the children just ended run on to whatever they start next.
+    await new Promise((resolve) => setImmediate(resolve));
+    const children = [...live].filter(chosen);
+    if (children.length === 0) return;
+    const allDone = Promise.all(children.map((child) => child.done));
+    const within = (ms: number): Promise<boolean> =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => resolve(false), ms);
+        void allDone.then(() => {
+          clearTimeout(timer);
+          resolve(true);
+        });
       });
-    });
-  for (const child of children) child.signal('SIGTERM');
-  if (await within(graceMs)) return;
-  for (const child of children) if (live.has(child)) child.signal('SIGKILL');
-  await within(graceMs);
+    for (const child of children) child.signal('SIGTERM');
+    if (await within(graceMs)) continue;
+    for (const child of children) if (live.has(child)) child.signal('SIGKILL');
+    await within(graceMs);
+  }
+}
+
+/** Ends every child still running, whoever started it. */
+export function endAllChildren(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
+  return endChildren(() => true, graceMs);
 }
 
 /** Runs `command` with an argument vector; no shell interprets anything. */
@@ -365,11 +383,12 @@ function run(
     finish(null, null, new SpawnError('aborted', `Command aborted before it started: ${description}`));
     return Object.assign(promise, handle);
   }
-  if (!accepting) {
+  const owner = currentOwner.getStore();
+  if (owner && !owner.accepting) {
     finish(
       null,
       null,
-      new SpawnError('aborted', `Command not started, the application is quitting: ${description}`),
+      new SpawnError('aborted', `Command not started, the back end has stopped: ${description}`),
     );
     return Object.assign(promise, handle);
   }
@@ -401,6 +420,7 @@ function run(
         sendSignal(signal);
       },
       done: promise,
+      owner,
     };
     live.add(tracked);
   }

@@ -47,7 +47,14 @@ export class OperationRegistry {
   private readonly sinks = new Set<EventSink>();
   private readonly ipc: Logger;
 
-  constructor(log: Logger) {
+  /**
+   * `runHandler` runs each handler, in the back end's child owner when it has one (a call arrives
+   * from a host, outside the back end's own work).
+   */
+  constructor(
+    log: Logger,
+    private readonly runHandler: <T>(handler: () => T) => T = (handler) => handler(),
+  ) {
     this.ipc = log.tagged('[IPC]');
   }
 
@@ -79,7 +86,7 @@ export class OperationRegistry {
     const handler = this.requestHandlers.get(channel);
     if (!handler) throw new Error(`no such request operation: ${channel}`);
     this.admit(channel, requests[channel], args);
-    return await handler(...args);
+    return await this.runHandler(() => handler(...args));
   }
 
   /**
@@ -102,7 +109,7 @@ export class OperationRegistry {
       return Promise.resolve();
     }
     try {
-      return Promise.resolve(handler(...args)).then(
+      return Promise.resolve(this.runHandler(() => handler(...args))).then(
         () => undefined,
         (error: unknown) => this.ipc.error(`${channel} failed:`, error),
       );

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startFixedPeriod, systemClock, type Clock } from '../base/clock.js';
 import { DisposableStore, toDisposable, type Disposable } from '../base/disposables.js';
 import { consoleSink, fileSink, log as defaultLog, type LogFacility, type LogSink } from '../base/log.js';
-import { acceptChildren, endAllChildren, spawnProcess, stopAcceptingChildren } from '../base/spawn.js';
+import { createChildOwner, spawnProcess, type ChildOwner } from '../base/spawn.js';
 import { AccessTokenBroker } from './accessToken.js';
 import {
   LOAD_PHASES,
@@ -57,19 +57,33 @@ export interface BackEnd {
   dispose(): Promise<void>;
 }
 
+/**
+ * Everything the back end does runs as the work of one child owner: started inside it, its timers
+ * and platform notices bound to it, its operations run in it. The teardown closes the owner, which
+ * ends the children still running and refuses any later start of the back end's work.
+ */
 export async function startBackEnd(platform: DesktopPlatform, options: StartOptions = {}): Promise<BackEnd> {
+  const children = createChildOwner();
+  return children.run(() => start(ownedPlatform(platform, children), options, children));
+}
+
+async function start(
+  platform: DesktopPlatform,
+  options: StartOptions,
+  children: ChildOwner,
+): Promise<BackEnd> {
   const env = options.env ?? process.env;
   const settings = options.settings ?? loadSettings(env, platform.os);
-  const clock = options.clock ?? systemClock;
+  const clock = ownedClock(options.clock ?? systemClock, children);
 
   // Logging, then crash reporting.
   const log = options.log ?? defaultLog;
   const main = log.tagged('MAIN:');
   const disposables = new DisposableStore((error) => main.error('teardown failed:', error));
-  acceptChildren();
   // Added first, so drained last: once every module has stopped, whatever child is still running
-  // (a docker command a hung daemon never answers) is ended with its process group.
-  disposables.add(() => endAllChildren());
+  // (a docker command a hung daemon never answers) is ended with its process group, and work still
+  // finishing starts no new one.
+  disposables.add(() => children.close());
   for (const sink of options.logSinks ?? [consoleSink(), fileSink(path.join(settings.userDataDir, 'logs'))]) {
     disposables.add(log.addSink(sink, options.logSinks ? 'debug' : settings.logLevel));
   }
@@ -85,7 +99,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
 
   fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
   const state = new SharedState({ log });
-  const operations = new OperationRegistry(log);
+  const operations = new OperationRegistry(log, children.run);
   const platformEvents = platformNotices(platform, disposables);
   const bridge = disposables.add(
     new BridgeServer({ platform, settings, operations, state, log }),
@@ -246,11 +260,7 @@ export async function startBackEnd(platform: DesktopPlatform, options: StartOpti
   }
 
   const dispose = (): Promise<void> => disposables.dispose();
-  platform.on('before-quit', () => {
-    // The process is ending: nothing may start a child it would leave behind.
-    stopAcceptingChildren();
-    return dispose();
-  });
+  platform.on('before-quit', () => dispose());
 
   // Single instance.
   const primary = await platform.requestSingleInstanceLock();
@@ -343,6 +353,31 @@ function platformNotices(platform: DesktopPlatform, disposables: DisposableStore
       set.add(listener);
       return toDisposable(() => void listeners.get(event)?.delete(listener));
     },
+  };
+}
+
+/** The platform with every listener bound to the back end's child owner. */
+function ownedPlatform(platform: DesktopPlatform, children: ChildOwner): DesktopPlatform {
+  return new Proxy(platform, {
+    get(target, property) {
+      if (property === 'on') {
+        return (event: PlatformEvent, listener: (...args: unknown[]) => void) =>
+          target.on(event, children.bind(listener));
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+/** The clock with every timer callback bound to the back end's child owner (a test's manual clock too). */
+function ownedClock(clock: Clock, children: ChildOwner): Clock {
+  return {
+    now: () => clock.now(),
+    setTimeout: (fn, ms) => clock.setTimeout(children.bind(fn), ms),
+    setInterval: (fn, ms) => clock.setInterval(children.bind(fn), ms),
+    clear: (handle) => clock.clear(handle),
+    sleepSync: (ms) => clock.sleepSync(ms),
   };
 }
 
