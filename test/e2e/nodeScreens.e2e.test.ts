@@ -66,6 +66,8 @@ describe.skipIf(noChromium(import.meta.filename))('the node screens in the brows
 
   it('asks before switching off while the live ledger number is unknown; Cancel leaves it on and sends nothing', async () => {
     const { state } = app.backEnd.frame;
+    // The question is for a node whose container runs.
+    state.dispatch(actions.consensusContainer.setContainerState('running'));
     state.dispatch(actions.mainSwitch.setSwitchStatus(true));
     await expect.poll(() => screen.isOn()).toBe(true);
     expect(state.getState().ledgerNumber.liveLedgerNumber).toBeNull();
@@ -239,6 +241,8 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
 
       await screen.nodeSwitch.click();
       expect(await screen.question.count()).toBe(0);
+      // Until the container runs, the switch says the node is starting.
+      expect(await screen.pill()).toBe('Starting…');
       await expect.poll(() => app.backEnd.frame.store.get('switchStatus')).toBe(true);
       clock.advance(5000);
       await until(() => running().then((yes) => yes || undefined), WAIT_MS, `${service} running`);
@@ -246,6 +250,7 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       await expect
         .poll(() => screen.statusLines(), { timeout: WAIT_MS })
         .toEqual(['Your computer is starting up the blockchain']);
+      expect(await screen.pill()).toBe('Running');
 
       // The core answers once it is up; each core status tick publishes its summary.
       await until(

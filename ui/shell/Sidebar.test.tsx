@@ -14,6 +14,15 @@ function sidebar() {
   return within(screen.getByRole('navigation', { name: 'Main navigation' }));
 }
 
+/** The links of `container`, in order, are named `names` (as a screen reader reads them). */
+function expectLinkNames(container: ReturnType<typeof within>, names: string[]) {
+  const links = container.getAllByRole('link');
+  expect(names.map((name) => links.indexOf(container.getByRole('link', { name, exact: true })))).toEqual(
+    names.map((_, index) => index),
+  );
+  expect(links).toHaveLength(names.length);
+}
+
 type InstalledApp = RequestResult<'nodeApps:listInstalled'>[number];
 type RegistryEntry = RequestResult<'nodeApps:listRegistry'>['apps'][number];
 
@@ -65,8 +74,7 @@ describe('sidebar, expanded', () => {
     expect(nav.getByRole('button', { name: 'Collapse sidebar' })).toBeTruthy();
     expect(nav.getByRole('group', { name: 'System' })).toBeTruthy();
     expect(nav.getByRole('group', { name: 'Tarrow' })).toBeTruthy();
-    const names = nav.getAllByRole('link').map((link) => link.getAttribute('aria-label'));
-    expect(names).toEqual(['Lirra App', 'Lirra Node', 'Discover Tarrow Apps', 'Notifications']);
+    expectLinkNames(nav, ['Lirra App', 'Lirra Node', 'Discover Tarrow Apps', 'Notifications']);
     expect(nav.getByRole('link', { name: 'Discover Tarrow Apps' }).textContent).toContain('browse');
     expect(nav.getByRole('link', { name: 'Lirra Node' }).getAttribute('href')).toBe('/node-switch');
   });
@@ -74,10 +82,7 @@ describe('sidebar, expanded', () => {
   it('shows Craftline and Remote Access at once when a token is stored', async () => {
     await renderPage(appsHost([]));
     act(() => writeAccessToken('token-1'));
-    const names = sidebar()
-      .getAllByRole('link')
-      .map((link) => link.getAttribute('aria-label'));
-    expect(names).toEqual([
+    expectLinkNames(sidebar(), [
       'Lirra App',
       'Craftline',
       'Lirra Node',
@@ -158,8 +163,8 @@ describe('sidebar, installed Node Apps', () => {
     await renderPage(host);
     const running = await sidebar().findByRole('group', { name: 'Running' });
     await waitFor(() => expect(within(running).getByRole('link', { name: 'Alpha Yard' })).toBeTruthy());
+    expectLinkNames(within(running), ['Alpha Yard', 'b/x', 'c/z']);
     const links = within(running).getAllByRole('link');
-    expect(links.map((link) => link.getAttribute('aria-label'))).toEqual(['Alpha Yard', 'b/x', 'c/z']);
     expect(links[0]!.getAttribute('href')).toBe('/node-apps/a%2Fy');
     expect(links[0]!.textContent).toContain('running');
     expect(links[0]!.querySelector('.ui-status-dot')!.getAttribute('style')).toContain(

@@ -132,19 +132,28 @@ function SidebarItem({
       </Tooltip>
     );
   }
+  // Expanded, the link is named by its visible label (plus what `name` adds, for a screen reader
+  // only); the subtitle is its description, so the name holds no text that is not on screen.
+  const extra = name && name !== label && name.startsWith(label) ? name.slice(label.length) : '';
   return (
     <Link
       to={to}
       className={classes}
-      aria-label={name ?? label}
-      aria-describedby={subtitle ? subtitleId : undefined}
+      aria-describedby={subtitle && !extra ? subtitleId : undefined}
       aria-current={current}
       onClick={onClick}
     >
       <span className="sidebar-item__icon">{icon}</span>
       <span className="sidebar-item__text">
-        <span className="sidebar-item__label">{label}</span>
-        {/* Read as the link's description, so the name stays the visible label. */}
+        <span className="sidebar-item__label">
+          {label}
+          {extra && (
+            <>
+              {' '}
+              <span className="visually-hidden">{extra.trim()}</span>
+            </>
+          )}
+        </span>
         {subtitle && (
           <span id={subtitleId} className="sidebar-item__subtitle" aria-hidden="true">
             {subtitle}

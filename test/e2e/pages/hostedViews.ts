@@ -23,12 +23,19 @@ export function behaviorsOf(address: string): Record<string, Record<string, unkn
 class HostedView {
   readonly element: Locator;
   readonly content: FrameLocator;
+  /** The error state over the view when its page did not load. */
+  readonly failure: Locator;
+  readonly tryAgain: Locator;
+  readonly loading: Locator;
   constructor(
     protected readonly page: Page,
     readonly title: string,
   ) {
     this.element = page.locator(`iframe[title="${title}"]`);
     this.content = page.frameLocator(`iframe[title="${title}"]`);
+    this.failure = page.getByRole('alert').filter({ hasText: `${title} could not be` });
+    this.tryAgain = page.getByRole('main').getByRole('button', { name: 'Try again' });
+    this.loading = page.getByRole('status').filter({ hasText: `Loading ${title}…` });
   }
 
   /** The address the view was opened on. */

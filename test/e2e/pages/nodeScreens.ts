@@ -8,12 +8,26 @@ export class NodeSwitchPage {
   readonly status: Locator;
   readonly environment: Locator;
   readonly question: Locator;
+  /** The warning that Docker is missing or not running. */
+  readonly dockerWarning: Locator;
+  /** The failed start, with its reason. */
+  readonly startFailure: Locator;
   constructor(private readonly page: Page) {
     this.title = page.getByRole('heading', { name: 'Turn the Node On' });
     this.nodeSwitch = page.getByRole('switch', { name: 'Node switch' });
     this.status = page.getByRole('status', { name: 'Node status' });
     this.environment = page.getByText('Select Environment', { exact: true });
     this.question = page.getByRole('dialog');
+    this.dockerWarning = page
+      .getByRole('alert')
+      .filter({ hasText: /^Docker (is not running|was not found)/ });
+    this.startFailure = page.getByRole('alert').filter({ hasText: /^The node could not start/ });
+  }
+
+  /** What the pill beside the switch says ("Off", "Starting…", "Running", …). */
+  async pill(): Promise<string> {
+    const ids = (await this.nodeSwitch.getAttribute('aria-describedby')) ?? '';
+    return (await this.page.locator(`[id="${ids.split(' ')[0]}"]`).textContent()) ?? '';
   }
 
   /** The status line's text, one line per entry. */

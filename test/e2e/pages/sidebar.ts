@@ -15,6 +15,11 @@ export class SidebarPage {
     await this.item(label).click();
   }
 
+  /** The one button that collapses and expands the sidebar. */
+  toggle(): Locator {
+    return this.nav.locator('button[aria-expanded]');
+  }
+
   async collapse(): Promise<void> {
     await this.nav.getByRole('button', { name: 'Collapse sidebar' }).click();
   }
