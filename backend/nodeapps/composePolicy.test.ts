@@ -385,15 +385,15 @@ describe('compose policy: hostile packages and ordinary ones', () => {
     );
   });
 
-  it('refuses a document of more than 100 000 values before any rule runs', () => {
+  it('refuses a document of more than 100 000 nodes before any rule runs', () => {
     const doc = stack({
       environment: Array.from({ length: 100_000 }, (_, i) => `V${i}=1`),
       privileged: true,
     });
     expect(composePolicyViolation(doc, ROOT)).toBe(
-      'docker-compose.yml: the document has more than 100000 values; refused without checking',
+      'docker-compose.yml: the document has more than 100000 nodes; refused without checking',
     );
-    expect(() => checkResolvedComposePolicy(doc, ROOT)).toThrow('more than 100000 values');
+    expect(() => checkResolvedComposePolicy(doc, ROOT)).toThrow('more than 100000 nodes');
     const smaller = stack({
       environment: Array.from({ length: 99_000 }, (_, i) => `V${i}=1`),
       privileged: true,

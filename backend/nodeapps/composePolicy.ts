@@ -18,6 +18,7 @@ import { firstRefusedKey, TOP_LEVEL } from './composeAllowList.js';
 import { forEachInterpolatedName, resolveStaticInterpolation } from './composeInterpolation.js';
 import { ComposeValidationError, EnvVarUndeclaredError } from './errors.js';
 import { COMPOSE_PROJECT_PREFIX } from './nodeAppId.js';
+import { MAX_YAML_NODES } from './yamlText.js';
 import { isRecord } from '../../common/records.js';
 
 export { resolveStaticInterpolation };
@@ -27,8 +28,8 @@ type Json = Record<string, unknown>;
 /** Container names the application itself uses; a package may not claim them. */
 export const RESERVED_CONTAINER_NAMES: readonly string[] = ['testnet2', 'lirra-port-checker'];
 
-/** A document with more values than this is refused before any rule runs. */
-export const MAX_DOCUMENT_NODES = 100_000;
+/** A document with more nodes (keys and values) than this is refused before any rule runs. */
+export const MAX_DOCUMENT_NODES = MAX_YAML_NODES;
 
 /** The node's host ports (31400–31409): no package publishes on them. */
 export const NODE_PORTS = { first: 31400, last: 31409 } as const;
@@ -65,6 +66,11 @@ interface PolicyContext {
   reservedNames: Set<string>;
   ownProject: string;
   publicPort: PublicPort | undefined;
+  /** Where a path of the resolved document really leads (each looked up once). */
+  real(target: string): string;
+  /** The files of the app folder, by device and inode, for the resolved document's mounts. */
+  appFileIds(): Set<string>;
+  verdicts: Map<string, unknown>;
 }
 
 /** One broken rule: which of the rule's messages, and the values of its placeholders. */
@@ -203,6 +209,15 @@ function realLocation(target: string): string {
   }
 }
 
+/** A path verdict, judged once per source and document (packages repeat their mounts). */
+function remembered<T>(ctx: PolicyContext, kind: string, source: string, judge: () => T): T {
+  const key = `${kind}\u0000${source}`;
+  if (ctx.verdicts.has(key)) return ctx.verdicts.get(key) as T;
+  const verdict = judge();
+  ctx.verdicts.set(key, verdict);
+  return verdict;
+}
+
 function isInside(rootDir: string, resolved: string): boolean {
   const relative = path.relative(rootDir, path.resolve(rootDir, resolved));
   return !(relative.startsWith('..') || path.isAbsolute(relative));
@@ -213,14 +228,18 @@ type PathVerdict =
 
 /** Judges a host path a package names: statically resolvable, and inside the install directory. */
 function judgeHostPath(ctx: PolicyContext, source: string): PathVerdict {
+  return remembered(ctx, 'host path', source, () => judgeHostPathOnce(ctx, source));
+}
+
+function judgeHostPathOnce(ctx: PolicyContext, source: string): PathVerdict {
   const resolved = ctx.mode === 'static' ? resolveStaticInterpolation(source) : source;
   if (resolved === undefined) return { ok: false, unresolvable: true };
   if (resolved.startsWith('~') || !isInside(ctx.rootDir, resolved))
     return { ok: false, unresolvable: false, resolved };
   if (ctx.mode === 'resolved') {
     // Containers may have left symbolic links in the app's folder; the engine follows them.
-    const real = realLocation(path.resolve(ctx.rootDir, resolved));
-    if (!isInside(realLocation(ctx.rootDir), real)) return { ok: false, unresolvable: false, resolved: real };
+    const real = ctx.real(path.resolve(ctx.rootDir, resolved));
+    if (!isInside(ctx.real(ctx.rootDir), real)) return { ok: false, unresolvable: false, resolved: real };
   }
   return { ok: true };
 }
@@ -259,27 +278,38 @@ function leadingName(relative: string): string {
     .replace(/[. ]+$/, '');
 }
 
-function sameFile(a: string, b: string): boolean {
+function fileId(file: string): string | undefined {
   try {
-    const x = fs.statSync(a);
-    const y = fs.statSync(b);
-    return x.dev === y.dev && x.ino === y.ino;
+    const stat = fs.statSync(file);
+    return `${stat.dev}:${stat.ino}`;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** Why a bind source inside the install directory still may not be mounted, or undefined. */
+/**
+ * Why a bind source inside the install directory still may not be mounted, or undefined. The
+ * package as written is judged by its paths; the resolved document by where they really lead
+ * and which file they are (a link, another spelling of a name, a hard link).
+ */
 function appFolderMount(ctx: PolicyContext, source: string): 'itself' | 'file' | undefined {
+  return remembered(ctx, 'app folder', source, () => appFolderMountOnce(ctx, source));
+}
+
+function appFolderMountOnce(ctx: PolicyContext, source: string): 'itself' | 'file' | undefined {
   const resolved = ctx.mode === 'static' ? resolveStaticInterpolation(source) : source;
   if (resolved === undefined) return undefined;
-  const realRoot = realLocation(ctx.rootDir);
-  const real = realLocation(path.resolve(ctx.rootDir, resolved));
-  const relative = path.relative(realRoot, real);
+  const root = ctx.mode === 'static' ? ctx.rootDir : ctx.real(ctx.rootDir);
+  const target = path.resolve(ctx.rootDir, resolved);
+  const real = ctx.mode === 'static' ? target : ctx.real(target);
+  const relative = path.relative(root, real);
   if (relative === '') return 'itself';
-  if (!isInside(realRoot, real)) return undefined;
+  if (!isInside(root, real)) return undefined;
   if (APP_FILES.includes(leadingName(relative))) return 'file';
-  if (APP_FILES.some((file) => sameFile(real, path.join(realRoot, file)))) return 'file';
+  if (ctx.mode === 'resolved') {
+    const id = fileId(real);
+    if (id !== undefined && ctx.appFileIds().has(id)) return 'file';
+  }
   return undefined;
 }
 
@@ -864,7 +894,7 @@ function envFileEntries(s: Json): unknown[] {
   return Array.isArray(value) ? (value as unknown[]) : [value];
 }
 
-/** Whether `doc` has more than `limit` values (records, lists and scalars), counted without recursion. */
+/** Whether `doc` has more than `limit` nodes (keys, records, lists and scalars), counted without recursion. */
 function moreNodesThan(doc: unknown, limit: number): boolean {
   const pending: unknown[] = [doc];
   let count = 0;
@@ -872,9 +902,13 @@ function moreNodesThan(doc: unknown, limit: number): boolean {
     const value = pending.pop();
     if (++count > limit) return true;
     if (Array.isArray(value)) for (const item of value) pending.push(item);
-    else if (isRecord(value)) for (const item of Object.values(value)) pending.push(item);
+    else if (isRecord(value)) {
+      const items = Object.values(value);
+      count += items.length;
+      for (const item of items) pending.push(item);
+    }
   }
-  return false;
+  return count > limit;
 }
 
 function fill(template: string, values: Record<string, string>): string {
@@ -893,6 +927,8 @@ function contextOf(
     ? Object.entries(doc.services).filter((pair): pair is [string, Json] => isRecord(pair[1]))
     : [];
   const reserved = [...RESERVED_CONTAINER_NAMES, ...(options.reservedContainerNames ?? [])];
+  const realLocations = new Map<string, string>();
+  let appFileIds: Set<string> | undefined;
   return {
     doc,
     services,
@@ -902,6 +938,18 @@ function contextOf(
     reservedNames: new Set(reserved.map((name) => name.toLowerCase())),
     ownProject: COMPOSE_PROJECT_PREFIX + path.basename(rootDir),
     publicPort: options.publicPort,
+    verdicts: new Map(),
+    real: (target) => {
+      let found = realLocations.get(target);
+      if (found === undefined) realLocations.set(target, (found = realLocation(target)));
+      return found;
+    },
+    appFileIds: () =>
+      (appFileIds ??= new Set(
+        APP_FILES.map((file) => fileId(path.join(path.resolve(rootDir), file))).filter(
+          (id): id is string => id !== undefined,
+        ),
+      )),
   };
 }
 
@@ -910,7 +958,7 @@ function firstViolation(doc: unknown, ctx: () => PolicyContext): string | undefi
   const first = COMPOSE_POLICY_RULES[0]!;
   if (!isRecord(doc)) return first.message as string;
   if (moreNodesThan(doc, MAX_DOCUMENT_NODES))
-    return `${P}the document has more than ${MAX_DOCUMENT_NODES} values; refused without checking`;
+    return `${P}the document has more than ${MAX_DOCUMENT_NODES} nodes; refused without checking`;
   const context = ctx();
   for (const rule of COMPOSE_POLICY_RULES) {
     const violation = rule.check(context);
