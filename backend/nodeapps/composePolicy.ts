@@ -68,6 +68,8 @@ interface PolicyContext {
   publicPort: PublicPort | undefined;
   /** Where a path of the resolved document really leads (each looked up once). */
   real(target: string): string;
+  /** The device and inode of a real path `real` found existing. */
+  idOf(real: string): string | undefined;
   /** The files of the app folder, by device and inode, for the resolved document's mounts. */
   appFileIds(): Set<string>;
   verdicts: Map<string, unknown>;
@@ -193,20 +195,36 @@ export function shortVolumeSource(entry: string): string {
   return text;
 }
 
-/** The real location of a path, following symbolic links through its nearest existing ancestor. */
-function realLocation(target: string): string {
-  let current = target;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync(current), ...rest.reverse());
-    } catch {
-      const parent = path.dirname(current);
-      if (parent === current) return target;
-      rest.push(path.basename(current));
-      current = parent;
+/** What the policy learnt of the paths it looked up: where each leads, and the files there by device and inode. */
+interface Locations {
+  real: Map<string, string>;
+  ids: Map<string, string>;
+}
+
+/**
+ * The real location of a path, following symbolic links through its nearest existing ancestor.
+ * Every answer is kept, so the folders that many mounts share are looked up once, and a path
+ * that exists is asked for once (its identity comes with it).
+ */
+function realLocation(target: string, known: Locations): string {
+  let found = known.real.get(target);
+  if (found !== undefined) return found;
+  try {
+    // Missing paths are common here (Compose creates mount folders): asked without an exception.
+    const stat = fs.statSync(target, { throwIfNoEntry: false });
+    if (stat) {
+      found = fs.realpathSync.native(target);
+      known.ids.set(found, `${stat.dev}:${stat.ino}`);
     }
+  } catch {
+    found = undefined;
   }
+  if (found === undefined) {
+    const parent = path.dirname(target);
+    found = parent === target ? target : path.join(realLocation(parent, known), path.basename(target));
+  }
+  known.real.set(target, found);
+  return found;
 }
 
 /** A path verdict, judged once per source and document (packages repeat their mounts). */
@@ -280,8 +298,8 @@ function leadingName(relative: string): string {
 
 function fileId(file: string): string | undefined {
   try {
-    const stat = fs.statSync(file);
-    return `${stat.dev}:${stat.ino}`;
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    return stat && `${stat.dev}:${stat.ino}`;
   } catch {
     return undefined;
   }
@@ -307,7 +325,7 @@ function appFolderMountOnce(ctx: PolicyContext, source: string): 'itself' | 'fil
   if (!isInside(root, real)) return undefined;
   if (APP_FILES.includes(leadingName(relative))) return 'file';
   if (ctx.mode === 'resolved') {
-    const id = fileId(real);
+    const id = ctx.idOf(real);
     if (id !== undefined && ctx.appFileIds().has(id)) return 'file';
   }
   return undefined;
@@ -927,7 +945,7 @@ function contextOf(
     ? Object.entries(doc.services).filter((pair): pair is [string, Json] => isRecord(pair[1]))
     : [];
   const reserved = [...RESERVED_CONTAINER_NAMES, ...(options.reservedContainerNames ?? [])];
-  const realLocations = new Map<string, string>();
+  const locations: Locations = { real: new Map(), ids: new Map() };
   let appFileIds: Set<string> | undefined;
   return {
     doc,
@@ -939,11 +957,8 @@ function contextOf(
     ownProject: COMPOSE_PROJECT_PREFIX + path.basename(rootDir),
     publicPort: options.publicPort,
     verdicts: new Map(),
-    real: (target) => {
-      let found = realLocations.get(target);
-      if (found === undefined) realLocations.set(target, (found = realLocation(target)));
-      return found;
-    },
+    real: (target) => realLocation(target, locations),
+    idOf: (real) => locations.ids.get(real),
     appFileIds: () =>
       (appFileIds ??= new Set(
         APP_FILES.map((file) => fileId(path.join(path.resolve(rootDir), file))).filter(
