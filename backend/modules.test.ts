@@ -6,9 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HeadlessPlatform } from '../hosts/headless/headlessPlatform.js';
-import { describeEngine } from '../test/engine.js';
+import { describeEngine, uniqueName } from '../test/engine.js';
 import { startAppRegistryFake, type AppRegistryFake } from '../test/fakes/appRegistry/server.js';
-import { startSyncServiceFake, type SyncServiceFake } from '../test/fakes/syncService/server.js';
+import {
+  defaultServicesDocument,
+  startSyncServiceFake,
+  type SyncServiceFake,
+} from '../test/fakes/syncService/server.js';
 import { loopbackEnv } from '../test/loopbackEnv.js';
 import type { Clock } from './base/clock.js';
 import { createLogFacility, memorySink } from './base/log.js';
@@ -24,7 +28,16 @@ afterEach(async () => {
 });
 
 async function bootAll(clock: Clock | undefined, env: NodeJS.ProcessEnv = {}) {
-  const sync: SyncServiceFake = await startSyncServiceFake();
+  // Node names of its own, in the built-in definition and in the one the sync service sends: with
+  // its switch off the back end stops what runs under them, and a real node may run on the engine.
+  const names = uniqueName('mods');
+  const document = defaultServicesDocument() as {
+    name: string;
+    services: Record<string, { container_name: string }>;
+  };
+  document.name = `lirra-network-${names}`;
+  document.services.testnet2!.container_name = `${names}-testnet2`;
+  const sync: SyncServiceFake = await startSyncServiceFake({ servicesDocument: document });
   const registry: AppRegistryFake = await startAppRegistryFake();
   cleanups.push(
     () => sync.close(),
@@ -49,6 +62,8 @@ async function bootAll(clock: Clock | undefined, env: NodeJS.ProcessEnv = {}) {
         LIRRA_PREFERENCES_CIPHER_KEY: 'c'.repeat(32),
         LIRRA_SYNC_SERVICE_URL: sync.baseUrl,
         LIRRA_APP_REGISTRY_URL: registry.baseUrl,
+        LIRRA_NODE_COMPOSE_PROJECT: `lirra-network-${names}`,
+        LIRRA_NODE_CONTAINER_PREFIX: `${names}-`,
         ...env,
       }),
       'linux',

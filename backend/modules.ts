@@ -6,6 +6,7 @@ import {
   type ConnectivityDeps,
   type ConnectivityModule,
 } from './connectivity/module.js';
+import { createEngineModule, type EngineModule } from './engine/module.js';
 import { createNodeModule, prepareNodeDockerConfig, type NodeModule } from './node/module.js';
 import {
   createNodeControlModule,
@@ -25,6 +26,7 @@ import { createInstallationIdModule } from './shell/installationIdModule.js';
 /** The subsystems of one back end, for the hosts' wiring and for tests. */
 export interface Subsystems {
   readonly clients: OnlineClients;
+  readonly engine: EngineModule;
   readonly node: NodeModule;
   readonly nodeControl: NodeControlModule;
   readonly connectivity: ConnectivityModule;
@@ -49,7 +51,8 @@ export interface BackEndComposition extends Composition {
 
 export function createSubsystems(frame: BackEndFrame, options: CompositionOptions = {}): Subsystems {
   const clients = options.clients ?? createOnlineClients(frame.settings, { clock: frame.clock });
-  const node = createNodeModule(frame, { syncService: clients.syncService });
+  const engine = createEngineModule(frame);
+  const node = createNodeModule(frame, { syncService: clients.syncService, engine: engine.view });
   const nodeControl = createNodeControlModule(frame, {
     ...options.node,
     node: node.node,
@@ -67,8 +70,12 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     ...options.packages,
     appRegistry: clients.appRegistry,
   });
-  const lifecycle = createNodeAppsLifecycleModule(frame, { packages: packages.packages });
-  return { clients, node, nodeControl, connectivity, online, packages, lifecycle };
+  const lifecycle = createNodeAppsLifecycleModule(frame, {
+    packages: packages.packages,
+    engine: engine.view,
+    keptImages: () => node.node.stackFiles.images(),
+  });
+  return { clients, engine, node, nodeControl, connectivity, online, packages, lifecycle };
 }
 
 export function backEndComposition(options: CompositionOptions = {}): BackEndComposition {
@@ -77,9 +84,11 @@ export function backEndComposition(options: CompositionOptions = {}): BackEndCom
     beforeStore: prepareNodeDockerConfig,
     modules(frame): BackEndModule[] {
       made = createSubsystems(frame, options);
-      const { node, nodeControl, online, connectivity, packages, lifecycle } = made;
+      const { engine, node, nodeControl, online, connectivity, packages, lifecycle } = made;
       return [
         createInstallationIdModule(frame),
+        // First of the subsystems: its view runs before any poll reads it.
+        engine,
         node,
         nodeControl,
         online,

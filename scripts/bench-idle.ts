@@ -1,16 +1,19 @@
 // Idle cost of the back end: with the stand-in node running on the engine and N configured,
 // running stand-in Node Apps, start the back end (the headless host's start-up with every wired
 // module and the Node App lifecycle), let it settle, then measure for a minute the CPU seconds
-// used by the back end and all its child processes together, and its peak resident memory.
+// used by the back end and all its child processes together, its peak resident memory, and how
+// many processes it started.
 //
-//   npm run bench:idle                       N = 0, 5 and 10, 60 s each
-//   npm run bench:idle -- --apps 3 --seconds 30 --settle 10
+//   npm run bench:idle                       N = 0, 5 and 10, one 60 s window each
+//   npm run bench:idle -- --apps 0,10 --windows 3 --seconds 60 --settle 20
 //
 // Needs the Docker engine of scripts/engine/start.sh (DOCKER_HOST or its private socket). Every
 // outside address of the back end points at loopback; the app registry is the local stand-in.
-// Linux only (it reads /proc).
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// The back end runs under node names of its own, so it never touches a real node on the same
+// engine. Linux only (it reads /proc).
+import childProcess, { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +24,21 @@ const NODE_IMAGE = 'lirranetwork/lirra-node-docker:community-v1.0-p23.0.1';
 const APP_IMAGE = 'lirra-test/node-app:latest';
 const CIPHER_KEY = 'b'.repeat(32);
 
+/** Counts every process the back end starts itself (its docker CLI calls); printed on SIGUSR2. */
+function countSpawns(): void {
+  let started = 0;
+  const original = childProcess.spawn;
+  childProcess.spawn = ((...args: Parameters<typeof original>) => {
+    started++;
+    return original(...args);
+  }) as typeof original;
+  // The spawn wrapper imported `spawn` by name: this makes that binding the counting one too.
+  syncBuiltinESMExports();
+  process.on('SIGUSR2', () => process.stdout.write(`bench: started ${started}\n`));
+}
+
 async function runBackEnd(): Promise<void> {
+  countSpawns();
   const { backEndComposition } = await import('../backend/modules.js');
   const { loadSettings, PROJECT_ROOT } = await import('../backend/shell/settings.js');
   const { startBackEnd } = await import('../backend/shell/startBackEnd.js');
@@ -149,17 +166,37 @@ function memory(pid: number): { rssKiB: number; hwmKiB: number } {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-interface Figures {
-  apps: number;
+interface Window {
   seconds: number;
   cpuSeconds: number;
+  /** Processes the back end started in the window. */
+  started: number;
+}
+
+interface Figures {
+  apps: number;
+  windows: Window[];
   peakRssMiB: number;
   hwmMiB: number;
   maxProcesses: number;
 }
 
+/** The back end's own count of the processes it started so far. */
+async function startedSoFar(backEnd: ChildProcess, output: () => string): Promise<number> {
+  const before = output().length;
+  backEnd.kill('SIGUSR2');
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const match = /bench: started (\d+)\n/.exec(output().slice(before));
+    if (match) return Number(match[1]);
+    if (Date.now() > deadline) throw new Error('the back end did not tell how many processes it started');
+    await sleep(20);
+  }
+}
+
 async function measure(
   apps: number,
+  windowCount: number,
   seconds: number,
   settleSeconds: number,
   env: NodeJS.ProcessEnv,
@@ -230,6 +267,9 @@ async function measure(
           LIRRA_USER_DATA_DIR: userDataDir,
           LIRRA_PREFERENCES_CIPHER_KEY: CIPHER_KEY,
           LIRRA_APP_REGISTRY_URL: fake.baseUrl,
+          // Node names of its own: a back end with its switch off stops what it finds under them.
+          LIRRA_NODE_COMPOSE_PROJECT: `lirra-bench-${process.pid}`,
+          LIRRA_NODE_CONTAINER_PREFIX: `bench-${process.pid}-`,
         }),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -247,21 +287,33 @@ async function measure(
     say(`N=${apps}: back end ${pid} running; settling ${settleSeconds} s`);
     await sleep(settleSeconds * 1000);
 
-    const start = treeTicks(pid);
-    const startedAt = Date.now();
     let peakRssKiB = memory(pid).rssKiB;
-    let maxProcesses = start.processes;
-    while (Date.now() - startedAt < seconds * 1000) {
-      await sleep(250);
-      peakRssKiB = Math.max(peakRssKiB, memory(pid).rssKiB);
-      maxProcesses = Math.max(maxProcesses, treeTicks(pid).processes);
+    let maxProcesses = 0;
+    const windows: Window[] = [];
+    for (let w = 0; w < windowCount; w++) {
+      const startedBefore = await startedSoFar(backEnd, () => output);
+      const start = treeTicks(pid);
+      const startedAt = Date.now();
+      maxProcesses = Math.max(maxProcesses, start.processes);
+      while (Date.now() - startedAt < seconds * 1000) {
+        await sleep(250);
+        peakRssKiB = Math.max(peakRssKiB, memory(pid).rssKiB);
+        maxProcesses = Math.max(maxProcesses, treeTicks(pid).processes);
+      }
+      const end = treeTicks(pid);
+      const elapsed = (Date.now() - startedAt) / 1000;
+      // The count is read outside the CPU window: asking costs the back end a little.
+      const startedAfter = await startedSoFar(backEnd, () => output);
+      windows.push({
+        seconds: elapsed,
+        cpuSeconds: (end.ticks - start.ticks) / TICKS_PER_SECOND,
+        started: startedAfter - startedBefore,
+      });
+      say(`N=${apps}: window ${w + 1}: ${((100 * windows.at(-1)!.cpuSeconds) / elapsed).toFixed(2)} %`);
     }
-    const end = treeTicks(pid);
-    const elapsed = (Date.now() - startedAt) / 1000;
     const figures: Figures = {
       apps,
-      seconds: elapsed,
-      cpuSeconds: (end.ticks - start.ticks) / TICKS_PER_SECOND,
+      windows,
       peakRssMiB: peakRssKiB / 1024,
       hwmMiB: memory(pid).hwmKiB / 1024,
       maxProcesses,
@@ -295,6 +347,7 @@ async function main(): Promise<void> {
     .map((n) => Number(n.trim()))
     .filter((n) => Number.isInteger(n) && n >= 0);
   const seconds = Number(option('seconds', '60'));
+  const windowCount = Math.max(1, Number(option('windows', '1')) || 1);
   const settleSeconds = Number(option('settle', '20'));
   const env = { ...process.env, DOCKER_HOST: dockerHost() };
   process.env.DOCKER_HOST = env.DOCKER_HOST;
@@ -306,18 +359,32 @@ async function main(): Promise<void> {
   await run('docker', ['run', '-d', '--init', '--name', nodeName, NODE_IMAGE], env);
   const results: Figures[] = [];
   try {
-    for (const apps of counts) results.push(await measure(apps, seconds, settleSeconds, env));
+    for (const apps of counts) results.push(await measure(apps, windowCount, seconds, settleSeconds, env));
   } finally {
     await run('docker', ['rm', '-f', nodeName], env).catch(() => undefined);
   }
   const cpus = os.cpus();
+  const percent = (w: Window) => (100 * w.cpuSeconds) / w.seconds;
+  const spread = (values: number[], digits: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const median = sorted[Math.floor((sorted.length - 1) / 2)]!;
+    return sorted.length === 1
+      ? median.toFixed(digits)
+      : `${sorted[0]!.toFixed(digits)} / ${median.toFixed(digits)} / ${sorted.at(-1)!.toFixed(digits)}`;
+  };
   process.stdout.write(
-    `\nIdle cost of the back end and its child processes (${cpus.length} × ${cpus[0]?.model ?? 'CPU'}, stand-in node running)\n`,
+    `\nIdle cost of the back end and its child processes (${cpus.length} × ${cpus[0]?.model ?? 'CPU'}, stand-in node running, ${windowCount} × ${seconds} s per row${windowCount > 1 ? ': min / median / max' : ''})\n`,
   );
-  process.stdout.write('  apps   window   CPU seconds   CPU %   peak RSS   RSS high-water   max processes\n');
+  process.stdout.write(
+    '| apps | CPU seconds a window | CPU % of one core | processes started a minute | peak RSS | RSS high-water | max processes at once |\n|---|---|---|---|---|---|---|\n',
+  );
   for (const r of results) {
+    const perMinute = r.windows.map((w) => (60 * w.started) / w.seconds);
     process.stdout.write(
-      `  ${String(r.apps).padStart(4)}   ${r.seconds.toFixed(0).padStart(4)} s   ${r.cpuSeconds.toFixed(2).padStart(11)}   ${((100 * r.cpuSeconds) / r.seconds).toFixed(1).padStart(5)}   ${r.peakRssMiB.toFixed(0).padStart(5)} MiB   ${r.hwmMiB.toFixed(0).padStart(10)} MiB   ${String(r.maxProcesses).padStart(13)}\n`,
+      `| ${r.apps} | ${spread(
+        r.windows.map((w) => w.cpuSeconds),
+        2,
+      )} | ${spread(r.windows.map(percent), 2)} | ${spread(perMinute, 0)} | ${r.peakRssMiB.toFixed(0)} MiB | ${r.hwmMiB.toFixed(0)} MiB | ${r.maxProcesses} |\n`,
     );
   }
 }

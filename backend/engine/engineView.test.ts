@@ -236,15 +236,22 @@ describe('the engine view', () => {
     expect(v.world.inspects).toHaveLength(3);
   });
 
-  it('reads as empty while Docker does not answer, and asks again at the next reader', async () => {
+  it('keeps its last reading through a failed listing while the stream runs, reads as empty without it, and asks again at the next reader', async () => {
     const v = view([{ id: 'a' }]);
     v.engine.start();
     expect(await v.engine.containers()).toHaveLength(1);
+    // A listing that times out on a busy engine: what runs has not changed for that.
     v.world.listingFails = true;
     v.world.streams[0]!.line('{"Action":"die"}');
+    expect(await v.engine.containers()).toHaveLength(1);
+    // The engine gone: its stream ends too, and nothing runs as far as anyone can tell.
+    v.world.streams[0]!.end();
+    await settle();
     expect(await v.engine.containers()).toEqual([]);
+    const listings = v.world.listings;
     v.world.listingFails = false;
     expect(await v.engine.containers()).toHaveLength(1);
+    expect(v.world.listings).toBe(listings + 1);
     v.engine.stop();
   });
 

@@ -40,6 +40,11 @@ export interface EngineReader {
   refresh(): Promise<readonly EngineContainer[]>;
 }
 
+/** A view that also tells when what it holds changed. */
+export interface WatchedEngine extends EngineReader {
+  readonly changed: Pick<Emitter<[containers: readonly EngineContainer[]]>, 'on'>;
+}
+
 const LABEL_PROJECT = 'com.docker.compose.project';
 const LABEL_SERVICE = 'com.docker.compose.service';
 const LABEL_ONE_OFF = 'com.docker.compose.oneoff';
@@ -164,7 +169,7 @@ export interface EngineViewOptions {
   safetyNetMs?: number;
 }
 
-export class EngineView implements EngineReader {
+export class EngineView implements WatchedEngine {
   /** Fired after each reading that changed what the view holds. */
   readonly changed: Emitter<[containers: readonly EngineContainer[]]>;
   private readonly cli: EngineCli;
@@ -274,11 +279,13 @@ export class EngineView implements EngineReader {
       containers = await this.withExitCodes(parseListing(stdout));
       this.warnedUnreachable = false;
     } catch (error) {
-      // Docker not answering: nothing runs as far as anyone can tell; the next reader asks again.
+      // The next reader asks again. While the event stream runs, the engine is there and nothing
+      // it reported has changed what runs: the last reading stands. Without the stream, Docker
+      // is not answering, and nothing runs as far as anyone can tell.
       this.current = false;
       if (!this.warnedUnreachable) this.log.warn(`[engine] listing failed: ${errorMessage(error)}`);
       this.warnedUnreachable = true;
-      containers = [];
+      containers = this.watching ? [...this.list] : [];
     }
     this.readAt = this.clock.now();
     this.publish(containers);

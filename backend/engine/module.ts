@@ -28,9 +28,10 @@ export function createEngineModule(frame: BackEndFrame, deps: { cli?: EngineCli 
 export function engineViewOf(
   frame: BackEndFrame,
   given: EngineView | undefined,
+  cli?: EngineCli,
 ): { view: EngineView; start(): void } {
   if (given) return { view: given, start: () => undefined };
-  const view = new EngineView({ clock: frame.clock, log: frame.log });
+  const view = new EngineView({ clock: frame.clock, log: frame.log, ...(cli ? { cli } : {}) });
   let started = false;
   return {
     view,

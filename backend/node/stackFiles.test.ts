@@ -116,9 +116,14 @@ describe('ensureNodeFiles', () => {
     expect(written.services.testnet2!.container_name).toBe('bench7-testnet2');
     expect(files.projectName()).toBe('lirra-bench-7');
     expect([...files.consensusContainerNames()]).toEqual(['bench7-testnet2']);
+    expect(files.images()).toEqual(['lirranetwork/lirra-node-docker:community-v1.0-p23.0.1']);
     // A definition that names its own project keeps it, as Compose does.
-    fs.writeFileSync(files.composeFile, JSON.stringify({ name: 'Lirra-Network-X', services: {} }));
+    fs.writeFileSync(
+      files.composeFile,
+      JSON.stringify({ name: 'Lirra-Network-X', services: { a: { image: 'lirra/node:2' }, b: null } }),
+    );
     expect(files.projectName()).toBe('lirra-network-x');
+    expect(files.images()).toEqual(['lirranetwork/lirra-node-docker:community-v1.0-p23.0.1', 'lirra/node:2']);
   });
 
   it('keeps password and keys on later starts, and replaces a damaged seed everywhere', () => {

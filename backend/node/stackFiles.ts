@@ -144,6 +144,8 @@ export interface StackFiles {
   consensusContainerNames(): Set<string>;
   /** The compose project the definition names (its `name`), else the built-in one's. */
   projectName(): string;
+  /** The images the node's services run, and the built-in one's: never an app's to remove. */
+  images(): string[];
   checkComposeHash(hash: string): Promise<void>;
   updateEnvVariable(file: string, key: string, value: string): void;
   generatePostgresPasswordIfNecessary(service: string): void;
@@ -312,6 +314,20 @@ export function createStackFiles(options: StackFilesOptions): StackFiles {
       found.delete('');
       found.delete(names.portChecker);
       return found;
+    },
+
+    images() {
+      const found = new Set<string>([NODE_IMAGE]);
+      try {
+        const services = (JSON.parse(nodeFs.readFileSync(composeFile, 'utf-8')) as { services?: unknown })
+          ?.services;
+        if (typeof services === 'object' && services !== null)
+          for (const service of Object.values(services as Record<string, { image?: unknown } | null>))
+            if (typeof service?.image === 'string' && service.image !== '') found.add(service.image);
+      } catch {
+        // No readable definition: the built-in image is the node's.
+      }
+      return [...found];
     },
 
     projectName() {

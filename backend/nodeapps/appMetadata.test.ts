@@ -60,7 +60,7 @@ describe('metadata sync', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  it('writes what the listing says, and removes it for apps the reachable service no longer knows', async () => {
+  it('writes what the listing says, and removes it for apps the reachable service said it does not know', async () => {
     const listing = {
       apps: [
         entry('pub/web', 'First match'),
@@ -70,7 +70,12 @@ describe('metadata sync', () => {
       ],
       dbAvailable: true,
     };
-    const { lines } = await captureLog(() => syncAppMetadata(listing, dir, log));
+    // Without the service's word that pub/gone does not exist (an error is no such word), it stays.
+    syncAppMetadata(listing, dir, log, () => false);
+    expect(fs.existsSync(file('pub-gone'))).toBe(true);
+    syncAppMetadata(listing, dir, log);
+    expect(fs.existsSync(file('pub-gone'))).toBe(true);
+    const { lines } = await captureLog(() => syncAppMetadata(listing, dir, log, (id) => id === 'pub/gone'));
     expect(fs.readFileSync(file('pub-web'), 'utf-8')).toBe(
       renderAppJson({ id: 'pub/web', displayName: 'Web', iconKind: 'bot' }),
     );
@@ -95,7 +100,7 @@ describe('metadata sync', () => {
     const before = fs.statSync(file('pub-gone')).mtimeMs;
     syncAppMetadata({ apps: [entry('pub/gone', 'Gone')], dbAvailable: false }, dir, log);
     expect(fs.statSync(file('pub-gone')).mtimeMs).toBe(before);
-    syncAppMetadata({ apps: [], dbAvailable: false }, dir, log);
+    syncAppMetadata({ apps: [], dbAvailable: false }, dir, log, () => true);
     expect(fs.existsSync(file('pub-gone'))).toBe(true);
   });
 

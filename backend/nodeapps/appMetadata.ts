@@ -93,8 +93,17 @@ function entryDirName(entry: NodeAppRegistryEntry): string | undefined {
   return isValidNodeAppId(entry?.id) ? appDirName(entry.id) : undefined;
 }
 
-/** Brings every installed folder's `app.json` in line with the listing. */
-export function syncAppMetadata(listing: RegistryListing, userDataDir: string, log: Logger): void {
+/**
+ * Brings every installed folder's `app.json` in line with the listing. A file goes only when the
+ * listing lacks the app, the service answered it, and the service said the app does not exist
+ * (`confirmedAbsent`): a transient failure of the service must not make an installed app vanish.
+ */
+export function syncAppMetadata(
+  listing: RegistryListing,
+  userDataDir: string,
+  log: Logger,
+  confirmedAbsent: (id: NodeAppId) => boolean = () => false,
+): void {
   const root = nodeAppsDir(userDataDir);
   for (const folder of listAppFolders(userDataDir)) {
     const folderPath = path.join(root, folder);
@@ -106,7 +115,7 @@ export function syncAppMetadata(listing: RegistryListing, userDataDir: string, l
       if (entry) {
         const text = renderAppJson(appJsonFor(entry.id, entry.cachedMetadata));
         if (!existing || renderAppJson(existing) !== text) safeWriteFileSync(file, text);
-      } else if (existing && listing.dbAvailable) {
+      } else if (existing && listing.dbAvailable && confirmedAbsent(existing.id)) {
         log.info(
           `[nodeApp.metadata] ${existing.id} is no longer in the registry; removing ${folder}/app.json`,
         );

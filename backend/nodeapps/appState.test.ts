@@ -19,10 +19,10 @@ describe('reading `docker compose ps --format json`', () => {
     ]);
   });
 
-  it('reads empty output and a missing Health field', () => {
+  it('reads empty output, and an empty Health text (Compose 2.26, no health check) as none', () => {
     expect(appContainersFromPs('  \n')).toEqual([]);
     expect(appContainersFromPs('{"Service":"x","Health":"","ExitCode":"1"}')).toEqual([
-      { service: 'x', state: '', health: '' },
+      { service: 'x', state: '', health: 'none' },
     ]);
   });
 });
@@ -41,17 +41,42 @@ describe('deriving an app state', () => {
     ['one restarting', {}, [c('restarting'), c('running', 'healthy')], 'starting'],
     ['one unhealthy', {}, [c('running', 'unhealthy'), c('running', 'healthy')], 'unhealthy'],
     ['healthy and no health field', {}, [c('running', 'healthy'), c('running')], 'healthy'],
-    ['healthy and an empty health text', {}, [c('running', 'healthy'), c('running', '')], 'running'],
+    ['healthy and an empty health text', {}, [c('running', 'healthy'), c('running', '')], 'healthy'],
+    ['a start that failed: created with code 127', {}, [c('created', 'none', 127)], 'crashed'],
+    [
+      'a port that was taken: created with code 128 beside a running one',
+      {},
+      [c('created', 'none', 128), c('running')],
+      'crashed',
+    ],
+    ['created and never started', {}, [c('created', 'none', 0)], 'stopped'],
+    ['created without a known code', {}, [c('created')], 'stopped'],
+    ['dead', {}, [c('dead', 'none', 0)], 'stopped'],
+    ['dead with a code', {}, [c('dead', 'none', 1)], 'crashed'],
+    ['being removed', {}, [c('removing')], 'stopped'],
+    ['paused', {}, [c('paused')], 'stopped'],
+    ['created beside a running one', {}, [c('created', 'none', 0), c('running', 'healthy')], 'running'],
     ['health still starting', {}, [c('running', 'starting')], 'running'],
     ['running without health', {}, [c('running')], 'running'],
   ])('%s', (_, files, containers, expected) => {
     expect(deriveAppState({ ...all, ...files }, containers)).toBe(expected);
   });
 
-  it('reports an active state instead of "stopped" only', () => {
+  it('reports an active state over whatever the containers show, not over the files', () => {
     expect(deriveAppState(all, [], 'starting')).toBe('starting');
-    expect(deriveAppState(all, [c('exited', 'none', 1)], 'starting')).toBe('crashed');
+    expect(deriveAppState(all, [c('created', 'none', 0)], 'starting')).toBe('starting');
+    expect(deriveAppState(all, [c('exited', 'none', 1)], 'starting')).toBe('starting');
+    expect(deriveAppState(all, [c('running', 'healthy')], 'starting')).toBe('starting');
     expect(deriveAppState({ ...all, envFile: false }, [], 'starting')).toBe('configuring');
+  });
+
+  it('takes the exits a stop explains for no crash, and only those', () => {
+    const stopped = { ...c('exited', 'none', 143), id: 'a' };
+    const other = { ...c('exited', 'none', 137), id: 'b' };
+    const explains = (container: AppContainer) => container.id === 'a';
+    expect(deriveAppState(all, [stopped], undefined, explains)).toBe('stopped');
+    expect(deriveAppState(all, [stopped, other], undefined, explains)).toBe('crashed');
+    expect(deriveAppState(all, [stopped])).toBe('crashed');
   });
 });
 

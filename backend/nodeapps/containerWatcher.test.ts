@@ -2,8 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../base/clock.js';
 import { createLogFacility } from '../base/log.js';
-import { ContainerStatusWatcher, containerStatusSnapshot, eventArgs } from './containerWatcher.js';
-import { scriptedCli, settle, type ScriptedCli } from './scriptedCli.js';
+import { container, heldEngine, type HeldEngine } from '../engine/testEngine.js';
+import { ContainerStatusWatcher, containerStatusSnapshot } from './containerWatcher.js';
+import { settle } from './scriptedCli.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
 import type { InstalledNodeApp } from '../../common/nodeapps/records.js';
 
@@ -13,24 +14,25 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the container status watcher', () => {
-  let cli: ScriptedCli;
+  let engine: HeldEngine;
   let statuses: Array<[string, string]>;
   let mapping: Map<string, string>;
   let watcher: ContainerStatusWatcher;
+  const NOTES = 'lirra-app-pub-notes-web-1';
+  const CHAT = 'lirra-app-pub-chat-web-1';
 
   beforeEach(() => {
     mapping = new Map([
-      ['notes', 'lirra-app-pub-notes-web-1'],
-      ['chat', 'lirra-app-pub-chat-web-1'],
+      ['notes', NOTES],
+      ['chat', CHAT],
     ]);
-    cli = scriptedCli((args) =>
-      args[0] === 'inspect'
-        ? { stdout: args[3] === 'lirra-app-pub-notes-web-1' ? 'true\n' : 'false\n' }
-        : { code: 1 },
-    );
+    engine = heldEngine([
+      container({ name: NOTES }),
+      container({ name: CHAT, state: 'exited', exitCode: 0 }),
+    ]);
     statuses = [];
     watcher = new ContainerStatusWatcher({
-      cli,
+      engine,
       mapping: () => mapping,
       onStatus: (slug, status) => statuses.push([slug, status]),
       clock: systemClock,
@@ -39,63 +41,35 @@ describe('the container status watcher', () => {
   });
   afterEach(() => watcher.stop());
 
-  const event = (name: string, action: string) =>
-    JSON.stringify({ Type: 'container', Action: action, id: 'abc', Actor: { Attributes: { name } } });
-
-  it('watches the event stream and reconciles with a snapshot right away', async () => {
+  it('follows the engine view and passes on a status only when it changed', async () => {
     watcher.start();
     watcher.start(); // a running watcher is not started twice
-    expect(cli.streams).toHaveLength(1);
-    expect(cli.streams[0]!.args).toEqual(eventArgs());
-    expect(eventArgs().join(' ')).toBe(
-      'events --filter type=container --filter event=start --filter event=unpause --filter event=die --filter event=stop --filter event=kill --filter event=oom --filter event=destroy --filter event=pause --format {{json .}}',
-    );
     await settle();
     expect(statuses).toEqual([
       ['notes', 'running'],
       ['chat', 'stopped'],
     ]);
-    const stream = cli.streams[0]!;
-    stream.line(event('lirra-app-pub-notes-web-1', 'start')); // unchanged: not passed on
-    stream.line(event('lirra-app-pub-notes-web-1', 'die'));
-    stream.line('not json');
-    stream.line(event('lirra-app-pub-chat-web-1', 'exec_start: sh')); // no status for it
-    stream.line(JSON.stringify({ status: 'unpause', id: 'lirra-app-pub-chat-web-1' }));
-    stream.line(event('someone-else', 'start'));
+    engine.show([container({ name: NOTES }), container({ name: CHAT, state: 'exited', exitCode: 0 })]);
+    engine.show([container({ name: NOTES, state: 'exited', exitCode: 137 }), container({ name: CHAT })]);
+    engine.show([
+      container({ name: NOTES, state: 'paused' }),
+      container({ name: CHAT }),
+      container({ name: 'someone-else' }),
+    ]);
+    engine.show([container({ name: CHAT })]); // a container gone: stopped
     expect(statuses.slice(2)).toEqual([
       ['notes', 'stopped'],
       ['chat', 'running'],
     ]);
+    expect(engine.reads).toBe(1);
   });
 
   it('ignores containers the mapping no longer names (renamed or missing)', async () => {
     watcher.start();
     await settle();
     mapping.delete('chat');
-    cli.streams[0]!.line(event('lirra-app-pub-chat-web-1', 'start'));
+    engine.show([container({ name: NOTES }), container({ name: CHAT })]);
     expect(statuses.filter(([slug]) => slug === 'chat')).toEqual([['chat', 'stopped']]);
-  });
-
-  it('restarts the event process with growing delays up to 30 s, reset by data', async () => {
-    watcher.start();
-    const delays: number[] = [];
-    for (let n = 0; n < 7; n++) {
-      const before = cli.streams.length;
-      cli.streams.at(-1)!.end(1);
-      await settle();
-      let waited = 0;
-      while (cli.streams.length === before) {
-        await vi.advanceTimersByTimeAsync(500);
-        waited += 500;
-      }
-      delays.push(waited);
-    }
-    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
-    cli.streams.at(-1)!.line('{}');
-    cli.streams.at(-1)!.end(1);
-    await settle();
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(cli.streams).toHaveLength(9);
   });
 
   it('reconciles every 60 s, logs a failed snapshot, and stops everything', async () => {
@@ -104,7 +78,7 @@ describe('the container status watcher', () => {
       .mockRejectedValueOnce(new Error('engine gone'))
       .mockResolvedValue([{ slug: 'x', status: 'running' }]);
     const own = new ContainerStatusWatcher({
-      cli,
+      engine,
       mapping: () => ({}),
       onStatus: (s, st) => statuses.push([s, st]),
       snapshot,
@@ -117,15 +91,16 @@ describe('the container status watcher', () => {
     expect(snapshot).toHaveBeenCalledTimes(2);
     expect(statuses).toEqual([['x', 'running']]);
     own.stop();
-    expect(cli.streams.at(-1)!.killed).toBe(true);
+    expect(engine.changed.size).toBe(0);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(snapshot).toHaveBeenCalledTimes(2);
   });
 
-  it('takes a snapshot with docker inspect, a failure counting as stopped', async () => {
-    const failing = scriptedCli(() => ({ code: 1, stderr: 'No such object' }));
-    expect(await containerStatusSnapshot(failing, { a: 'gone' })).toEqual([{ slug: 'a', status: 'stopped' }]);
-    expect(failing.calls).toEqual([['inspect', '-f', '{{.State.Running}}', 'gone']]);
+  it('takes a snapshot from the engine view, a container it does not show counting as stopped', async () => {
+    expect(await containerStatusSnapshot(engine, { a: 'gone', n: NOTES })).toEqual([
+      { slug: 'a', status: 'stopped' },
+      { slug: 'n', status: 'running' },
+    ]);
   });
 });
 

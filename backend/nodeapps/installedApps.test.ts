@@ -1,4 +1,4 @@
-// The scan of installed apps over real folders, with recorded `ps` answers.
+// The scan of installed apps over real folders, with the containers an engine view shows.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { createLogFacility } from '../base/log.js';
 import { renderAppJson } from './appMetadata.js';
 import { listInstalledApps } from './installedApps.js';
 import { nodeAppPaths, nodeAppsDir } from './nodeAppId.js';
-import { scriptedCli } from './scriptedCli.js';
+import { container, heldEngine } from '../engine/testEngine.js';
 import { tempDir } from './testSupport.js';
 
 let dir: string;
@@ -52,26 +52,47 @@ describe('the installed apps scan', () => {
         };
       },
     };
-    const cli = scriptedCli(() => ({ stdout: '{"Service":"web","State":"exited","ExitCode":137}\n' }));
+    folder('pub/b', { env: true });
+    const engine = heldEngine([
+      container({
+        name: 'a-web',
+        project: 'lirra-app-pub-a',
+        service: 'web',
+        state: 'exited',
+        exitCode: 137,
+      }),
+      container({ name: 'b-web', project: 'lirra-app-pub-b', service: 'web', health: 'healthy' }),
+      container({
+        name: 'b-run',
+        project: 'lirra-app-pub-b',
+        service: 'web',
+        state: 'exited',
+        exitCode: 1,
+        oneOff: true,
+      }),
+      // Containers of an app without `.env` do not count.
+      container({ name: 'listed-web', project: 'lirra-app-pub-listed', service: 'web' }),
+    ]);
     const apps = await listInstalledApps(dir, {
       registry,
-      cli,
+      engine,
       activeState: () => undefined,
       log: createLogFacility(),
     });
     expect(apps.sort((x, y) => x.id.localeCompare(y.id))).toEqual([
       { id: 'pub/a', state: 'crashed', displayName: 'App pub/a' },
+      { id: 'pub/b', state: 'healthy', displayName: 'App pub/b' },
       { id: 'pub/listed', state: 'configuring', displayName: 'Listed', iconKind: 'mail' },
     ]);
     expect(listings).toBe(1);
-    // Only the configured app was asked about its containers, all of them.
-    expect(cli.calls.map((args) => args.slice(-4))).toEqual([['ps', '--all', '--format', 'json']]);
+    // One reading of the engine view for every app, however many there are.
+    expect(engine.reads).toBe(1);
   });
 
   it('is empty without the apps folder and fails when it cannot be read', async () => {
     const deps = {
       registry: { listApprovedApps: async () => ({ apps: [], dbAvailable: false }) },
-      cli: scriptedCli(),
+      engine: heldEngine(),
       activeState: () => undefined,
       log: createLogFacility(),
     };

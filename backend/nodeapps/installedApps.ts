@@ -1,21 +1,24 @@
 // The scan of installed apps: every folder of lirra-apps that its `app.json` or the registry
-// listing names, with its current state.
+// listing names, with its current state. One reading of the engine view serves every app.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import { readAppJson } from './appMetadata.js';
-import { readAppState } from './appState.js';
-import type { DockerCli } from './composeExec.js';
-import { appDirName, isValidNodeAppId, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
+import type { EngineReader } from '../engine/engineView.js';
+import { appStateOf, type StopExplains } from './appState.js';
+import { appDirName, isValidNodeAppId, nodeAppPaths, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
 import type { InstalledNodeApp, NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import type { Logger } from '../base/log.js';
 
 export interface ScanDeps {
   registry: Pick<NodeAppRegistry, 'listApprovedApps'>;
-  cli: DockerCli;
+  /** What runs on the engine. */
+  engine: EngineReader;
   /** The state an operation in progress announces for an app, if any. */
   activeState: (id: NodeAppId) => NodeAppState | undefined;
+  /** The exits of an app that a stop it asked for explains. */
+  stopExplains?: (id: NodeAppId) => StopExplains;
   log: Logger;
 }
 
@@ -55,13 +58,20 @@ export async function listInstalledApps(userDataDir: string, deps: ScanDeps): Pr
     if (typeof entry.cachedMetadata?.iconKind === 'string') app.iconKind = entry.cachedMetadata.iconKind;
     known.push(app);
   }
-  // One `ps` per configured app; they run side by side, the list keeps directory order.
-  return Promise.all(
-    known.map(async (app) => {
-      const state = await readAppState(deps.cli, userDataDir, app.id, deps.activeState(app.id));
-      const out: InstalledNodeApp = { id: app.id, state, displayName: app.displayName };
-      if (app.iconKind !== undefined) out.iconKind = app.iconKind;
-      return out;
-    }),
-  );
+  // The engine is read only when some app is configured: only those have containers that count.
+  const configured = known.some((app) => {
+    const paths = nodeAppPaths(userDataDir, app.id);
+    return fs.existsSync(paths.composeFile) && fs.existsSync(paths.envFile);
+  });
+  const containers = configured ? await deps.engine.containers() : [];
+  return known.map((app) => {
+    const activeState = deps.activeState(app.id);
+    const state = appStateOf(userDataDir, app.id, containers, {
+      ...(activeState ? { activeState } : {}),
+      ...(deps.stopExplains ? { stopExplains: deps.stopExplains(app.id) } : {}),
+    });
+    const out: InstalledNodeApp = { id: app.id, state, displayName: app.displayName };
+    if (app.iconKind !== undefined) out.iconKind = app.iconKind;
+    return out;
+  });
 }

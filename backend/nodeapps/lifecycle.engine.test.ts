@@ -549,6 +549,9 @@ describeEngine('Node App lifecycle on the engine', () => {
     async () => {
       const name = uniqueName('lirra-watch-');
       const statuses: Array<[string, string]> = [];
+      // The watcher follows the engine view, which follows the engine once started (the
+      // composition starts it with the back end).
+      services.engine.start();
       const watcher = services.createContainerWatcher({
         mapping: () => ({ slug: name }),
         onStatus: (slug, status) => statuses.push([slug, status]),
@@ -582,6 +585,7 @@ describeEngine('Node App lifecycle on the engine', () => {
         ]);
       } finally {
         watcher.stop();
+        services.engine.stop();
         await docker(['rm', '-f', name]);
       }
     },

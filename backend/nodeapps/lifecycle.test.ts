@@ -5,10 +5,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../base/clock.js';
 import { log } from '../base/log.js';
+import { container, heldEngine, type HeldEngine } from '../engine/testEngine.js';
+import type { EngineContainer } from '../engine/engineView.js';
 import { renderAppJson } from './appMetadata.js';
 import { createDockerCli } from './composeExec.js';
-import { NodeAppError } from './errors.js';
+import { DbUnavailableError, NodeAppError } from './errors.js';
 import { NodeAppsLifecycle, type PackageServices } from './lifecycle.js';
+import { runningSetOf } from './statePoll.js';
 import { nodeAppPaths } from './nodeAppId.js';
 import { removeFolder } from './removal.js';
 import { scriptedCli, settle, type Recorded, type ScriptedCli } from './scriptedCli.js';
@@ -18,7 +21,19 @@ const ID = 'pub/web';
 let dir: string;
 let events: Array<[string, { id: string; line?: string; state?: string }]>;
 let cli: ScriptedCli;
+let shown: HeldEngine;
 let listed: boolean;
+
+/** A container of the app's compose project as the engine view shows it. */
+const appContainer = (fields: Partial<EngineContainer> = {}, id = ID): EngineContainer =>
+  container({
+    name: `lirra-app-${id.replace('/', '-')}-web-1`,
+    project: `lirra-app-${id.replace('/', '-')}`,
+    service: 'web',
+    image: 'lirra/web:1',
+    health: 'healthy',
+    ...fields,
+  });
 
 function install(id = ID, files: { env?: boolean } = {}): void {
   const paths = nodeAppPaths(dir, id);
@@ -32,17 +47,17 @@ function install(id = ID, files: { env?: boolean } = {}): void {
   if (files.env !== false) fs.writeFileSync(paths.envFile, 'COMPOSE_PROJECT_NAME=lirra-app-pub-web\n');
 }
 
-function engine(overrides: Record<string, Recorded> = {}): ScriptedCli {
+function engine(overrides: Record<string, Recorded | (() => Recorded)> = {}): ScriptedCli {
   const scripted = scriptedCli((args) => {
     const text = args.join(' ');
-    for (const [key, answer] of Object.entries(overrides)) if (text.includes(key)) return answer;
+    for (const [key, answer] of Object.entries(overrides))
+      if (text.includes(key)) return typeof answer === 'function' ? answer() : answer;
     if (text === 'compose version') return { stdout: 'Docker Compose version v2.26.1\n' };
     if (text.endsWith('config --format json'))
       return {
         stdout: JSON.stringify({ services: { web: { image: 'x', ports: [{ published: '8080' }] } } }),
       };
-    if (text.endsWith('ps --all --format json'))
-      return { stdout: '{"Service":"web","State":"running","Health":"healthy"}\n' };
+    if (text.endsWith('config --images')) return { stdout: 'lirra/web:1\n' };
     return { stdout: '' };
   });
   // Pulls print nothing unless a test says otherwise.
@@ -63,6 +78,8 @@ function lifecycle(packages: Partial<PackageServices> = {}, remote: RemoteListen
   const life = new NodeAppsLifecycle({
     userDataDir: dir,
     cli,
+    engine: shown,
+    keptImages: () => ['lirranetwork/lirra-node-docker:community-v1.0-p23.0.1'],
     emit: (channel, payload) => events.push([channel, payload as never]),
     probePort: async () => false,
     packages: lifecycleDeps(packages),
@@ -102,6 +119,7 @@ beforeEach(() => {
   dir = tempDir();
   events = [];
   cli = engine();
+  shown = heldEngine([appContainer()]);
   listed = true;
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -185,7 +203,7 @@ describe('start', () => {
 
   it('reports "starting" for a stopped app while its start runs, pull lines as progress', async () => {
     install();
-    cli = engine({ 'ps --all': { stdout: '' } });
+    shown.list = [];
     let release!: () => void;
     cli.onStream = (stream) => {
       stream.line(' web Pulling ');
@@ -204,10 +222,8 @@ describe('start', () => {
 
   it('a failure clears the active state and is answered after a state report', async () => {
     install();
-    cli = engine({
-      info: { code: 1, stderr: 'Cannot connect to the Docker daemon' },
-      'ps --all': { stdout: '' },
-    });
+    cli = engine({ info: { code: 1, stderr: 'Cannot connect to the Docker daemon' } });
+    shown.list = [];
     const life = lifecycle();
     expect(await life.start(ID)).toMatchObject({ ok: false, error: { code: 'docker_unavailable' } });
     expect(states()).toEqual(['starting', 'stopped']);
@@ -248,6 +264,7 @@ describe('image pulls', () => {
     const life = new NodeAppsLifecycle({
       userDataDir: dir,
       cli: createDockerCli({ command: stub, clock: systemClock }),
+      engine: heldEngine(),
       emit: (channel, payload) => events.push([channel, payload as never]),
       packages: lifecycleDeps(),
       pullInactivityMs: 300,
@@ -275,6 +292,7 @@ describe('stop, restart, delete and discard', () => {
 
   it('delete announces "deleting" and then "deleted"; the gateway hooks run first, failures only logged', async () => {
     install('tarrow/remote');
+    shown.list = [];
     const hooks: string[] = [];
     const life = lifecycle(
       {},
@@ -294,16 +312,17 @@ describe('stop, restart, delete and discard', () => {
     );
     expect(states()).toEqual(['deleting', 'deleted']);
     expect(fs.existsSync(nodeAppPaths(dir, 'tarrow/remote').rootDir)).toBe(false);
-    expect(cli.calls.at(-1)!.slice(3)).toEqual([
+    // Containers and volumes go with `down`; the images one by one, after it.
+    const down = cli.calls.findIndex((args) => args.includes('down'));
+    expect(cli.calls[down]!.slice(3)).toEqual([
       '-p',
       'lirra-app-tarrow-remote',
       '--env-file',
       nodeAppPaths(dir, 'tarrow/remote').envFile,
       'down',
       '-v',
-      '--rmi',
-      'all',
     ]);
+    expect(cli.calls.slice(down + 1)).toEqual([['image', 'rm', 'lirra/web:1']]);
   });
 
   it('delete with the daemon down keeps the files; any other down failure removes them', async () => {
@@ -321,7 +340,7 @@ describe('stop, restart, delete and discard', () => {
     const { result, lines } = await captureLog(() => lifecycle().delete(ID));
     expect(result).toEqual({ ok: true });
     expect(lines('warning')).toContain(
-      `[nodeApp.lifecycle] compose down failed for ${ID}; removing files anyway: docker compose down -v --rmi all failed: network in use`,
+      `[nodeApp.lifecycle] compose down failed for ${ID}; removing files anyway: docker compose down -v failed: network in use`,
     );
     expect(fs.existsSync(nodeAppPaths(dir, ID).rootDir)).toBe(false);
   });
@@ -343,7 +362,7 @@ describe('stop, restart, delete and discard', () => {
     install();
     cli = engine({ 'image rm': { code: 1, stderr: 'No such image' } });
     expect(await lifecycle().discard(ID)).toEqual({ ok: true });
-    expect(cli.calls).toEqual([['image', 'rm', '-f', 'lirra/web:1']]);
+    expect(cli.calls).toEqual([['image', 'rm', 'lirra/web:1']]);
     expect(states()).toEqual(['deleted']);
     expect(await lifecycle().discard(ID)).toEqual({ ok: true });
     expect(states()).toEqual(['deleted']);
@@ -387,5 +406,140 @@ describe('the removal routine', () => {
       removeFolder(path.join(dir, 'x'), { cli, remove: async () => Promise.reject(busy) }),
     ).rejects.toBe(busy);
     expect(cli.streams).toHaveLength(1);
+  });
+});
+
+describe('states that tell the truth', () => {
+  const stateNow = async (life: NodeAppsLifecycle, id = ID) =>
+    (await life.listInstalledApps()).find((app) => app.id === id)?.state;
+
+  it('the exits a stop the app asked for caused read "stopped", also after a restart of the back end, until the next start', async () => {
+    install();
+    const stopped = appContainer({ state: 'exited', exitCode: 143, health: 'none' });
+    cli = engine({ ' stop': () => ((shown.list = [stopped]), {}) });
+    const life = lifecycle();
+    expect(await life.stop(ID)).toEqual({ ok: true });
+    expect(states()).toEqual(['stopped']);
+    // A back end started afresh reads the record the stop left in the app's folder.
+    expect(await stateNow(lifecycle())).toBe('stopped');
+    // The same container ended otherwise later (killed, or crashed on its own) is no stop's doing.
+    shown.list = [{ ...stopped, exitCode: 137 }];
+    expect(await stateNow(life)).toBe('crashed');
+    shown.list = [stopped];
+    expect(await life.start(ID)).toEqual({ ok: true });
+    expect(states().at(-1)).toBe('crashed');
+    // Without the app's stop, a container that exits 143 crashed.
+    install('pub/other');
+    shown.list = [appContainer({ state: 'exited', exitCode: 143, health: 'none' }, 'pub/other')];
+    expect(await stateNow(life, 'pub/other')).toBe('crashed');
+  });
+
+  it('while the stop runs, the exits it causes read "stopped" already', async () => {
+    install();
+    let during: string | undefined;
+    cli = engine({
+      ' stop': () => {
+        shown.list = [appContainer({ state: 'exited', exitCode: 137, health: 'none' })];
+        return {};
+      },
+    });
+    const stopping = cli.runCompose.bind(cli);
+    cli.runCompose = async (...args) => {
+      const answer = await stopping(...args);
+      if (args[3].includes('stop')) during = await stateNow(life);
+      return answer;
+    };
+    const life = lifecycle();
+    expect(await life.stop(ID)).toEqual({ ok: true });
+    expect(during).toBe('stopped');
+  });
+
+  it('a start that fails leaves "crashed" (its container stays "created"), not "running", and out of the running set', async () => {
+    install();
+    cli = engine({
+      'up -d': () => {
+        shown.list = [appContainer({ state: 'created', exitCode: 127, health: 'none' })];
+        return {
+          code: 1,
+          stderr: 'exec: "/no/such/binary": stat /no/such/binary: no such file or directory',
+        };
+      },
+    });
+    const life = lifecycle();
+    expect(await life.start(ID)).toMatchObject({ ok: false, error: { code: 'compose_start_failed' } });
+    expect(states()).toEqual(['starting', 'crashed']);
+    expect(runningSetOf(await life.listInstalledApps())).toEqual([]);
+  });
+
+  it('"starting" holds until the start ends, whatever the containers show meanwhile', async () => {
+    install();
+    shown.list = [];
+    let release!: () => void;
+    cli.onStream = (stream) => (release = () => stream.end(0));
+    const life = lifecycle();
+    const started = life.start(ID);
+    await settle();
+    for (const list of [
+      [appContainer({ state: 'created', exitCode: 0, health: 'none' })],
+      [appContainer({ health: 'starting' })],
+      [appContainer({ state: 'exited', exitCode: 1, health: 'none' })],
+    ]) {
+      shown.list = list;
+      expect(await stateNow(life)).toBe('starting');
+    }
+    shown.list = [appContainer()];
+    release();
+    expect(await started).toEqual({ ok: true });
+    expect(states()).toEqual(['starting', 'healthy']);
+  });
+
+  it('with the app-hosting service down and the app never looked up, stop, delete and discard work from the folder', async () => {
+    install();
+    const down = {
+      lookupNodeApp: async (): Promise<never> => {
+        throw new DbUnavailableError('Tarrow API 503 for /apps/pub/web');
+      },
+      listApprovedApps: async () => ({ apps: [], dbAvailable: false }),
+    };
+    const life = lifecycle({ registry: down });
+    expect(await life.stop(ID)).toEqual({ ok: true });
+    expect(await life.delete(ID)).toEqual({ ok: true });
+    expect(fs.existsSync(nodeAppPaths(dir, ID).rootDir)).toBe(false);
+    install();
+    expect(await life.discard(ID)).toEqual({ ok: true });
+    expect(fs.existsSync(nodeAppPaths(dir, ID).rootDir)).toBe(false);
+    // An app that is not installed is still refused.
+    expect(await life.stop('pub/never')).toMatchObject({ ok: false, error: { code: 'db_unavailable' } });
+  });
+
+  it('delete removes only the images that nothing else names', async () => {
+    install();
+    install('pub/other');
+    cli = engine({
+      'config --images': {
+        stdout: [
+          'lirra/web:1',
+          'busybox',
+          'lirranetwork/lirra-node-docker:community-v1.0-p23.0.1',
+          'lirra/used:3',
+          'lirra/own:2',
+          '',
+        ].join('\n'),
+      },
+    });
+    shown.list = [appContainer(), container({ name: 'someone-else', image: 'docker.io/lirra/used:3' })];
+    const { result, lines } = await captureLog(() => lifecycle().delete(ID));
+    expect(result).toEqual({ ok: true });
+    // The other app's image, the removal helper, the node's image and one another container runs stay.
+    expect(cli.calls.filter((args) => args[0] === 'image')).toEqual([['image', 'rm', 'lirra/own:2']]);
+    expect(lines('info')).toContain(
+      `[nodeApp.lifecycle] keeping image lirra/web:1 of ${ID}: something else uses it`,
+    );
+
+    // The last app that names an image takes it along.
+    cli = engine();
+    shown.list = [];
+    expect(await lifecycle().delete('pub/other')).toEqual({ ok: true });
+    expect(cli.calls.filter((args) => args[0] === 'image')).toEqual([['image', 'rm', 'lirra/web:1']]);
   });
 });

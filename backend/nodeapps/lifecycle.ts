@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import { AsyncEvent, Emitter } from '../base/events.js';
 import type { Logger } from '../base/log.js';
+import type { EngineReader } from '../engine/engineView.js';
 import type { EmitEvent } from '../shell/operations.js';
 import { AppQueue } from './appQueue.js';
+import { StopMarks } from './appState.js';
 import { type DockerCli } from './composeExec.js';
 import { errorPayload, NodeAppError } from './errors.js';
 import { REMOTE_GATEWAY_APP_ID } from './builtInApps.js';
@@ -59,6 +61,10 @@ export interface LifecycleOptions {
   userDataDir: string;
   packages: PackageServices;
   cli: DockerCli;
+  /** What runs on the engine, for every state this reports. */
+  engine: EngineReader;
+  /** Images a delete never removes (the node's). */
+  keptImages?: () => Iterable<string>;
   /** Sends an event to every window. */
   emit: EmitEvent;
   log: Logger;
@@ -81,12 +87,17 @@ export class NodeAppsLifecycle {
   readonly queue = new AppQueue();
   readonly stacks: AppStacks;
   readonly events: LifecycleEvents;
+  readonly engine: EngineReader;
+  /** The stops every stack stop announces, so that their exits read "stopped". */
+  readonly stopMarks: StopMarks;
   private readonly activeStates = new Map<NodeAppId, NodeAppState>();
   private readonly log: Logger;
 
   constructor(private readonly options: LifecycleOptions) {
     this.userDataDir = options.userDataDir;
     this.cli = options.cli;
+    this.engine = options.engine;
+    this.stopMarks = new StopMarks(options.engine);
     this.log = options.log;
     this.events = new LifecycleEvents((error) =>
       this.log.debug('[nodeApp.lifecycle] state listener failed:', errorMessage(error)),
@@ -97,6 +108,7 @@ export class NodeAppsLifecycle {
       queue: this.queue,
       log: this.log,
       probePort: options.probePort,
+      stopMarks: this.stopMarks,
     });
   }
 
@@ -116,11 +128,14 @@ export class NodeAppsLifecycle {
     return this.activeStates.get(id);
   }
 
-  listInstalledApps(): Promise<InstalledNodeApp[]> {
+  /** The installed apps; `fresh` reads the engine anew (after an operation changed it). */
+  listInstalledApps(fresh = false): Promise<InstalledNodeApp[]> {
+    const engine = this.engine;
     return listInstalledApps(this.userDataDir, {
       registry: this.options.packages.registry,
-      cli: this.cli,
+      engine: fresh ? { containers: () => engine.refresh(), refresh: () => engine.refresh() } : engine,
       activeState: (id) => this.activeStates.get(id),
+      stopExplains: (id) => this.stopMarks.explains(this.userDataDir, id),
       log: this.log,
     });
   }
@@ -132,7 +147,7 @@ export class NodeAppsLifecycle {
   /** Scans, sends the app's current state when it is listed, then asks for a reconcile pass. */
   async stateReport(id: NodeAppId): Promise<void> {
     try {
-      const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
+      const app = (await this.listInstalledApps(true)).find((candidate) => candidate.id === id);
       if (app) this.announceState(id, app.state);
     } catch (error) {
       this.log.warn(`[nodeApp.lifecycle] state report for ${id} failed: ${errorMessage(error)}`);
@@ -143,7 +158,7 @@ export class NodeAppsLifecycle {
   /** Like the state report, but "deleted" when the app is no longer listed. */
   async deleteReport(id: NodeAppId): Promise<void> {
     try {
-      const app = (await this.listInstalledApps()).find((candidate) => candidate.id === id);
+      const app = (await this.listInstalledApps(true)).find((candidate) => candidate.id === id);
       this.announceState(id, app ? app.state : 'deleted');
     } catch (error) {
       this.log.warn(`[nodeApp.lifecycle] delete report for ${id} failed: ${errorMessage(error)}`);
@@ -267,6 +282,7 @@ export class NodeAppsLifecycle {
     }
     try {
       this.activeStates.set(id, 'starting');
+      this.stopMarks.clear(this.userDataDir, id);
       this.announceState(id, 'starting');
       if (id === REMOTE_GATEWAY_APP_ID) await this.events.gatewayLaunching.fire(this.userDataDir);
       await this.pullWithProgress(id, 'Pulling images…');
@@ -301,6 +317,7 @@ export class NodeAppsLifecycle {
     }
     try {
       this.activeStates.set(id, 'starting');
+      this.stopMarks.clear(this.userDataDir, id);
       this.announceState(id, 'starting');
       if (id === REMOTE_GATEWAY_APP_ID) await this.events.gatewayLaunching.fire(this.userDataDir);
       await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
@@ -352,6 +369,8 @@ export class NodeAppsLifecycle {
       cli: this.cli,
       registry: this.options.packages.registry,
       queue: this.queue,
+      engine: this.engine,
+      keptImages: this.options.keptImages,
       log: this.log,
       remove: this.options.removeTree,
     };

@@ -6,6 +6,8 @@ import type { BackEndFrame, BackEndModule } from '../shell/backEndModule.js';
 import type { EmitEvent, OperationRegistry } from '../shell/operations.js';
 import type { Disposable, DisposableStore } from '../base/disposables.js';
 import { Emitter } from '../base/events.js';
+import { EngineView } from '../engine/engineView.js';
+import { engineViewOf } from '../engine/module.js';
 import { createDockerCli, type DockerCli } from './composeExec.js';
 import {
   ContainerStatusWatcher,
@@ -36,6 +38,8 @@ export interface NodeAppsLifecycleServices {
   readonly stacks: AppStacks;
   /** The Node Apps' docker runner (`runDocker`, `runCompose`, streamed processes). */
   readonly cli: DockerCli;
+  /** What runs on the engine, as the one view of it holds it. */
+  readonly engine: EngineView;
   readonly logs: LogFollowers;
   readonly poll: NodeAppStatePoll;
   listInstalledApps(): Promise<InstalledNodeApp[]>;
@@ -49,7 +53,7 @@ export interface NodeAppsLifecycleServices {
   readonly runningSetChanged: Emitter<[ids: string[]]>;
   /** A container status watcher over the gateway link's slug-to-container mapping. */
   createContainerWatcher(
-    options: Omit<ContainerWatcherOptions, 'cli' | 'clock' | 'log'> & Partial<ContainerWatcherOptions>,
+    options: Omit<ContainerWatcherOptions, 'engine' | 'clock' | 'log'> & Partial<ContainerWatcherOptions>,
   ): ContainerStatusWatcher;
   /** The container status snapshot of a slug-to-container mapping. */
   containerSnapshot(mapping: ReturnType<SlugMapping>): Promise<SlugStatus[]>;
@@ -64,6 +68,10 @@ export interface LifecycleServicesOptions {
   clock: Clock;
   log: Logger;
   cli?: DockerCli;
+  /** The back end's engine view; without one, a view of these services' own that reads afresh for every question. */
+  engine?: EngineView;
+  /** Images a delete never removes (the node's). */
+  keptImages?: () => Iterable<string>;
   probePort?: (port: number) => Promise<boolean>;
   removeTree?: RemoveTree;
   /** The state poll's period; default 5000 ms. */
@@ -73,10 +81,13 @@ export interface LifecycleServicesOptions {
 export function createLifecycleServices(options: LifecycleServicesOptions): NodeAppsLifecycleServices {
   const { userDataDir, clock, log } = options;
   const cli = options.cli ?? createDockerCli({ clock });
+  const engine = options.engine ?? new EngineView({ cli, clock, log });
   const lifecycle = new NodeAppsLifecycle({
     userDataDir,
     packages: options.packages,
     cli,
+    engine,
+    ...(options.keptImages ? { keptImages: options.keptImages } : {}),
     emit: options.emit,
     log,
     probePort: options.probePort,
@@ -111,6 +122,7 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     lifecycle,
     stacks: lifecycle.stacks,
     cli,
+    engine,
     logs,
     poll,
     listInstalledApps: () => lifecycle.listInstalledApps(),
@@ -120,8 +132,8 @@ export function createLifecycleServices(options: LifecycleServicesOptions): Node
     runningSet: () => (running ? [...running] : undefined),
     runningSetChanged,
     createContainerWatcher: (watcherOptions) =>
-      new ContainerStatusWatcher({ cli, clock, log, ...watcherOptions }),
-    containerSnapshot: (mapping) => containerStatusSnapshot(cli, mapping),
+      new ContainerStatusWatcher({ engine, clock, log, ...watcherOptions }),
+    containerSnapshot: (mapping) => containerStatusSnapshot(engine, mapping),
   };
 }
 
@@ -209,6 +221,10 @@ export interface NodeAppsLifecycleDeps {
   packages: NodeAppsPackages;
   /** The Node Apps' docker runner; the real CLI when absent. */
   cli?: DockerCli;
+  /** The back end's engine view; the module watches the engine itself when absent. */
+  engine?: EngineView;
+  /** Images a delete never removes (the node's). */
+  keptImages?: () => Iterable<string>;
 }
 
 /** Teardown of the poll and the followers: followers are this process's children and end with it. */
@@ -223,13 +239,17 @@ export function createNodeAppsLifecycleModule(
   frame: BackEndFrame,
   deps: NodeAppsLifecycleDeps,
 ): NodeAppsLifecycleModule {
+  const cli = deps.cli ?? createDockerCli({ clock: frame.clock });
+  const engine = engineViewOf(frame, deps.engine, cli);
   const services = createLifecycleServices({
     userDataDir: frame.userDataDir,
     packages: deps.packages,
     emit: frame.operations.emit,
     clock: frame.clock,
     log: frame.log,
-    ...(deps.cli ? { cli: deps.cli } : {}),
+    cli,
+    engine: engine.view,
+    ...(deps.keptImages ? { keptImages: deps.keptImages } : {}),
   });
   return {
     name: 'nodeAppsLifecycle',
@@ -245,6 +265,7 @@ export function createNodeAppsLifecycleModule(
         ))
           disposables.add(registration);
         stopOnDispose(disposables, services);
+        engine.start();
         services.poll.start();
       },
     },

@@ -97,9 +97,19 @@ describe('log followers', () => {
     expect(sent).toEqual([{ id: ID, line: LOG_GAVE_UP_LINE, stream: 'stderr' }]);
     clock.advance(60_000);
     expect(cli.streams).toHaveLength(5);
-    // A new subscription starts again.
+    // A new subscription starts again, with five quick attempts of its own before the next give-up.
     expect(followers.subscribe(ID).map((l) => l.line)).toEqual([LOG_GAVE_UP_LINE]);
     expect(cli.streams).toHaveLength(6);
+    for (let attempt = 6; attempt <= 10; attempt++) {
+      expect(cli.streams).toHaveLength(attempt);
+      clock.advance(100);
+      cli.streams[attempt - 1]!.end(0);
+      await settle();
+      if (attempt < 10) expect(sent).toHaveLength(1);
+      clock.advance(1_500);
+    }
+    expect(cli.streams).toHaveLength(10);
+    expect(sent.map((l) => l.line)).toEqual([LOG_GAVE_UP_LINE, LOG_GAVE_UP_LINE]);
   });
 
   it('counts a process that lived 1.5 s or printed a line as a fresh start', async () => {

@@ -70,7 +70,11 @@ export class LogFollowers {
     follower.subscribers++;
     this.clock.clear(follower.idle);
     follower.idle = undefined;
-    if (!follower.process && !follower.retry) this.startProcess(follower);
+    if (!follower.process && !follower.retry) {
+      // A follower that gave up gets its five quick attempts again.
+      follower.fastFailures = 0;
+      this.startProcess(follower);
+    }
     return follower.buffer.map((line) => ({ ...line }));
   }
 

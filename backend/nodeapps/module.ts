@@ -81,7 +81,7 @@ export function createNodeAppsPackages(options: NodeAppsPackagesOptions): NodeAp
 export async function uiRegistryListing(packages: NodeAppsPackages, log: Logger): Promise<RegistryListing> {
   const listing = await packages.registry.enrichListing(await packages.registry.listApprovedApps());
   try {
-    syncAppMetadata(listing, packages.userDataDir, log);
+    syncAppMetadata(listing, packages.userDataDir, log, (id) => packages.registry.confirmedAbsent(id));
   } catch (error) {
     log.warn(`[nodeApp.metadata] metadata sync failed: ${errorMessage(error)}`);
   }

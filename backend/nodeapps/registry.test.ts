@@ -8,6 +8,7 @@ import type { PersistentStore } from '../shell/persistentStore.js';
 import { AppRegistryClient } from '../clients/appRegistry.js';
 import { REMOTE_GATEWAY_CONFIG_OPTIONS_YAML, SAMPLE_APP_ID } from './builtInApps.js';
 import { LIST_CACHE_MS, NodeAppRegistry } from './registry.js';
+import { syncAppMetadata } from './appMetadata.js';
 import { manualClock, type ManualClock } from '../base/testClock.js';
 import { captureLog, tempDir, testStore } from './testSupport.js';
 
@@ -230,6 +231,25 @@ describe('enrichment', () => {
     const enriched = await r.enrichListing(listing);
     expect(ids(enriched.apps)).toEqual([...ids(listing.apps), 'lirra-labs/delisted']);
     expect(enriched.dbAvailable).toBe(true);
+  });
+
+  it('forgets an installed app only after the service answered 404 for it, never after an error', async () => {
+    install('lirra-labs/gone', { id: 'lirra-labs/gone', displayName: 'Gone' });
+    const metadata = path.join(dir, 'lirra-apps', 'lirra-labs-gone', 'app.json');
+    const r = registry();
+    const listing = await r.listApprovedApps(); // the list answered; it lacks the app
+    const sync = async () =>
+      syncAppMetadata(await r.enrichListing(listing), dir, log, (id) => r.confirmedAbsent(id));
+    // One 500 of the service for the app's own lookup.
+    await fake.setMode('500');
+    await sync();
+    expect(r.confirmedAbsent('lirra-labs/gone')).toBe(false);
+    expect(fs.existsSync(metadata)).toBe(true);
+    await fake.setMode('ok');
+    await sync();
+    expect(r.confirmedAbsent('lirra-labs/gone')).toBe(true);
+    expect(fs.existsSync(metadata)).toBe(false);
+    expect(r.confirmedAbsent('lirra-labs/pocket-notes')).toBe(false);
   });
 
   it('returns the listing unchanged when the scan fails', async () => {

@@ -70,6 +70,8 @@ export class NodeAppRegistry {
   private readonly log: Logger;
   private installedApps: InstalledAppsSource;
   private readonly publishedById = new Map<NodeAppId, NodeAppRegistryEntry>();
+  /** Ids the service last answered with a 404: those it says do not exist. */
+  private readonly unknownToService = new Set<NodeAppId>();
   private listCache: { apps: NodeAppRegistryEntry[]; fetchedAt: number } | undefined;
   private available: boolean | undefined;
 
@@ -112,7 +114,10 @@ export class NodeAppRegistry {
         published = apps.map((app) => ({ ...app, source: 'registry' }) as NodeAppRegistryEntry);
         this.listCache = { apps: published, fetchedAt: this.clock.now() };
         for (const entry of published)
-          if (typeof entry.id === 'string') this.publishedById.set(entry.id, entry);
+          if (typeof entry.id === 'string') {
+            this.publishedById.set(entry.id, entry);
+            this.unknownToService.delete(entry.id);
+          }
       }
       if (this.available === false)
         this.log.info('[nodeApp.registry] published apps database is back online');
@@ -132,9 +137,13 @@ export class NodeAppRegistry {
     try {
       const entry = { ...(await this.publishedEntry(id)), source: 'registry' } as NodeAppRegistryEntry;
       this.publishedById.set(id, entry);
+      this.unknownToService.delete(id);
       return entry;
     } catch (error) {
-      if (error instanceof NodeAppError && error.code === 'package_not_in_registry') return undefined;
+      if (error instanceof NodeAppError && error.code === 'package_not_in_registry') {
+        this.unknownToService.add(id);
+        return undefined;
+      }
       const cached = this.publishedById.get(id);
       if (cached) {
         this.log.warn(`[nodeApp.tarrowApi] API unreachable, serving cached: ${id}`);
@@ -143,6 +152,14 @@ export class NodeAppRegistry {
       if (error instanceof DbUnavailableError) throw error;
       throw new DbUnavailableError(`Failed to look up published app: ${id}`, { cause: error });
     }
+  }
+
+  /**
+   * Whether the service's last answer about this app was that it does not exist (404). An error
+   * or no answer is never such an answer: an app is not forgotten because of an outage.
+   */
+  confirmedAbsent(id: NodeAppId): boolean {
+    return this.unknownToService.has(id);
   }
 
   /** The package files of a published app; the id is checked first because it goes into the path. */

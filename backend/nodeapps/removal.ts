@@ -1,16 +1,19 @@
-// Taking an app off the machine: the delete steps (containers, images, volumes, then the
-// folder), the discard steps of an install abandoned before its first start, and the removal
-// routine, which falls back to a throw-away busybox container for files that a container
-// created as another user (root, mostly) inside the app's bind mounts.
+// Taking an app off the machine: the delete steps (containers and volumes, the images nothing
+// else names, then the folder), the discard steps of an install abandoned before its first start,
+// and the removal routine, which falls back to a throw-away busybox container for files that a
+// container created as another user (root, mostly) inside the app's bind mounts.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../base/log.js';
+import { lines } from '../base/spawn.js';
+import { projectContainers, type EngineReader } from '../engine/engineView.js';
+import { listAppFolders } from './appMetadata.js';
 import type { AppQueue } from './appQueue.js';
 import { type DockerCli } from './composeExec.js';
 import { NodeAppError } from './errors.js';
-import { composeProjectName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
+import { appDirName, composeProjectName, nodeAppPaths, nodeAppsDir, type NodeAppId } from './nodeAppId.js';
 import type { NodeAppRegistry } from './registry.js';
-import { mapComposeFailure, STACK_CHANGE_TIMEOUT_MS } from './stacks.js';
+import { CONFIG_TIMEOUT_MS, mapComposeFailure, STACK_CHANGE_TIMEOUT_MS } from './stacks.js';
 import { parseYaml } from './yamlText.js';
 import { errorMessage } from '../../common/records.js';
 
@@ -73,7 +76,92 @@ export async function removeFolder(folder: string, deps: RemovalDeps): Promise<v
 export interface RemovalStepsDeps extends RemovalDeps {
   registry: Pick<NodeAppRegistry, 'lookupNodeApp'>;
   queue: AppQueue;
+  /** What runs on the engine: an image a container of anyone else uses stays. */
+  engine: EngineReader;
+  /** Images that are never an app's to remove (the node's); none when absent. */
+  keptImages?: () => Iterable<string>;
   log: Logger;
+}
+
+/**
+ * One spelling of an image reference: "busybox", "busybox:latest", "library/busybox" and
+ * "docker.io/library/busybox:latest" name the same image.
+ */
+export function imageKey(reference: string): string {
+  let ref = reference.trim();
+  if (ref.startsWith('docker.io/')) ref = ref.slice('docker.io/'.length);
+  if (ref.startsWith('library/') && ref.split('/').length === 2) ref = ref.slice('library/'.length);
+  if (ref.includes('@')) return ref;
+  return ref.lastIndexOf(':') > ref.lastIndexOf('/') ? ref : `${ref}:latest`;
+}
+
+/** The images an app's stack names, as Compose resolves them; the file as written when it cannot. */
+async function stackImages(
+  paths: ReturnType<typeof nodeAppPaths>,
+  project: string,
+  envFile: string | undefined,
+  composeText: string,
+  deps: RemovalStepsDeps,
+): Promise<string[]> {
+  const images = new Set<string>();
+  try {
+    const { stdout } = await deps.cli.runCompose(paths.composeFile, project, envFile, ['config', '--images'], {
+      timeoutMs: CONFIG_TIMEOUT_MS,
+    });
+    for (const image of lines(stdout)) images.add(image);
+  } catch {
+    try {
+      for (const image of serviceImages(composeText)) if (!image.includes('$')) images.add(image);
+    } catch {
+      // An unparsable file names no image.
+    }
+  }
+  for (const container of projectContainers(await deps.engine.refresh(), project)) {
+    // A container of an image whose tag has moved on shows the image id; only names are removed.
+    if (container.image !== '' && !/^(sha256:)?[0-9a-f]{12,64}$/.test(container.image))
+      images.add(container.image);
+  }
+  return [...images];
+}
+
+/**
+ * Removes those of `images` that nothing else names: not the removal helper, not the node's
+ * images, not an image another installed app's compose file names or any other container on the
+ * engine uses. Without force, so Docker itself refuses an image a container still holds.
+ */
+async function removeImagesOfOwn(
+  userDataDir: string,
+  id: NodeAppId,
+  images: readonly string[],
+  deps: RemovalStepsDeps,
+): Promise<void> {
+  if (images.length === 0) return;
+  const kept = new Set<string>([REMOVAL_HELPER_IMAGE, deps.helperImage ?? REMOVAL_HELPER_IMAGE].map(imageKey));
+  for (const image of deps.keptImages?.() ?? []) kept.add(imageKey(image));
+  const own = appDirName(id);
+  for (const folder of listAppFolders(userDataDir)) {
+    if (folder === own) continue;
+    const text = readable(path.join(nodeAppsDir(userDataDir), folder, 'docker-compose.yml'));
+    try {
+      for (const image of text === undefined ? [] : serviceImages(text)) kept.add(imageKey(image));
+    } catch {
+      // Another app's unparsable file names nothing we can tell.
+    }
+  }
+  const project = composeProjectName(id);
+  for (const container of await deps.engine.refresh())
+    if (container.project !== project) kept.add(imageKey(container.image));
+  for (const image of new Set(images)) {
+    if (kept.has(imageKey(image))) {
+      deps.log.info(`[nodeApp.lifecycle] keeping image ${image} of ${id}: something else uses it`);
+      continue;
+    }
+    await deps.cli
+      .runDocker(['image', 'rm', image], { timeoutMs: IMAGE_RM_TIMEOUT_MS })
+      .catch((error: unknown) =>
+        deps.log.debug(`[nodeApp.lifecycle] image ${image} of ${id} not removed: ${errorMessage(error)}`),
+      );
+  }
 }
 
 function readable(file: string): string | undefined {
@@ -84,32 +172,35 @@ function readable(file: string): string | undefined {
   }
 }
 
-/** Containers, images and volumes (`down -v --rmi all`), then the folder. Serialised per app. */
+/**
+ * Containers and volumes (`down -v`), then the images of the stack that nothing else names, then
+ * the folder. Serialised per app.
+ */
 export function deleteSteps(userDataDir: string, id: NodeAppId, deps: RemovalStepsDeps): Promise<void> {
   const { log } = deps;
   return deps.queue.run(id, async () => {
     // An app that left the registry can still be removed here.
     await deps.registry.lookupNodeApp(id).catch(() => undefined);
     const paths = nodeAppPaths(userDataDir, id);
-    if (readable(paths.composeFile) !== undefined) {
+    const composeText = readable(paths.composeFile);
+    if (composeText !== undefined) {
       const envFile = readable(paths.envFile) !== undefined ? paths.envFile : undefined;
+      const project = composeProjectName(id);
+      const images = await stackImages(paths, project, envFile, composeText, deps);
+      let down = true;
       try {
-        await deps.cli.runCompose(
-          paths.composeFile,
-          composeProjectName(id),
-          envFile,
-          ['down', '-v', '--rmi', 'all'],
-          {
-            timeoutMs: STACK_CHANGE_TIMEOUT_MS,
-          },
-        );
+        await deps.cli.runCompose(paths.composeFile, project, envFile, ['down', '-v'], {
+          timeoutMs: STACK_CHANGE_TIMEOUT_MS,
+        });
       } catch (error) {
-        const mapped = mapComposeFailure('down -v --rmi all', error);
+        const mapped = mapComposeFailure('down -v', error);
         if (mapped.code === 'docker_unavailable') throw mapped;
+        down = false;
         log.warn(
           `[nodeApp.lifecycle] compose down failed for ${id}; removing files anyway: ${mapped.message}`,
         );
       }
+      if (down) await removeImagesOfOwn(userDataDir, id, images, deps);
     }
     try {
       await removeFolder(paths.rootDir, deps);
@@ -138,7 +229,7 @@ export function serviceImages(composeText: string): string[] {
   return images;
 }
 
-/** Best-effort image removal, then the folder. Serialised per app. */
+/** Best-effort removal of the images nothing else names, then the folder. Serialised per app. */
 export function discardSteps(userDataDir: string, id: NodeAppId, deps: RemovalStepsDeps): Promise<void> {
   return deps.queue.run(id, async () => {
     await deps.registry.lookupNodeApp(id).catch(() => undefined);
@@ -150,11 +241,7 @@ export function discardSteps(userDataDir: string, id: NodeAppId, deps: RemovalSt
     } catch {
       images = [];
     }
-    for (const image of images) {
-      await deps.cli
-        .runDocker(['image', 'rm', '-f', image], { timeoutMs: IMAGE_RM_TIMEOUT_MS })
-        .catch(() => undefined);
-    }
+    await removeImagesOfOwn(userDataDir, id, images, deps);
     try {
       await removeFolder(paths.rootDir, deps);
     } catch (error) {

@@ -22,6 +22,7 @@ import {
   MODEL_RUNNER_NOTICE,
 } from './prerequisites.js';
 import type { NodeAppRegistry } from './registry.js';
+import type { StopMarks } from './appState.js';
 import type { NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
 import { errorMessage, isRecord } from '../../common/records.js';
 
@@ -142,6 +143,8 @@ export interface StackDeps {
   /** Default: a TCP connection to 127.0.0.1. */
   probePort?: (port: number) => Promise<boolean>;
   policy?: PolicyOptions;
+  /** Told about every stop, so that the exits it causes read "stopped", not "crashed". */
+  stopMarks?: Pick<StopMarks, 'begin' | 'end'>;
 }
 
 export interface AppStacks {
@@ -150,9 +153,13 @@ export interface AppStacks {
   restartAppStack(userDataDir: string, id: NodeAppId, forceRecreate: boolean): Promise<void>;
 }
 
+/** What the registry may answer for an installed app that is still to be stopped or removed. */
+const FOLDER_SUFFICES = new Set(['package_not_in_registry', 'db_unavailable']);
+
 /**
- * `lookupNodeApp`, except that an app which left the registry may still be handled from its
- * folder (so a delisted app that still runs can be stopped and removed).
+ * `lookupNodeApp`, except that an installed app may still be handled from its folder when the
+ * registry no longer lists it or the app-hosting service cannot be reached (so a delisted app, or
+ * any app during an outage, can be stopped and removed).
  */
 export async function lookupOrInstalled(
   registry: Pick<NodeAppRegistry, 'lookupNodeApp'>,
@@ -164,7 +171,7 @@ export async function lookupOrInstalled(
   } catch (error) {
     if (
       error instanceof NodeAppError &&
-      error.code === 'package_not_in_registry' &&
+      FOLDER_SUFFICES.has(error.code) &&
       fs.existsSync(nodeAppPaths(userDataDir, id).rootDir)
     )
       return;
@@ -393,12 +400,15 @@ export function createAppStacks(deps: StackDeps): AppStacks {
         await lookupOrInstalled(registry, userDataDir, id);
         const paths = nodeAppPaths(userDataDir, id);
         log.info(`[nodeApp.lifecycle] stopping ${id}`);
+        deps.stopMarks?.begin(id);
         try {
           await cli.runCompose(paths.composeFile, composeProjectName(id), envFileIfPresent(paths), ['stop'], {
             timeoutMs: STACK_CHANGE_TIMEOUT_MS,
           });
         } catch (error) {
           throw mapComposeFailure('stop', error);
+        } finally {
+          await deps.stopMarks?.end(userDataDir, id);
         }
       });
     },

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import childProcess from 'node:child_process';
+import { describe, expect, it, vi } from 'vitest';
 import { actions } from '../../common/state/index.js';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { SharedState } from '../shell/sharedState.js';
 import {
   createSystemStats,
   round2,
-  systemInformationReader,
+  createSystemReader,
   type ContainerStats,
   type SystemStatsReader,
 } from './systemStats.js';
@@ -149,15 +150,28 @@ describe('the system statistics', () => {
     ]);
   });
 
-  it('reads this computer through the statistics library', async () => {
-    const r = systemInformationReader;
-    expect(await r.logicalProcessors()).toBeGreaterThan(0);
-    const memory = await r.memory();
-    expect(memory.total).toBeGreaterThan(memory.free);
-    const [first] = await r.fileSystems();
-    expect(first?.size).toBeGreaterThan(0);
-    const load = await r.currentLoad();
-    expect(load).toBeGreaterThanOrEqual(0);
-    expect(load).toBeLessThanOrEqual(100);
+  it('reads this computer from the operating system, starting no process', async () => {
+    const spawned = (['spawn', 'exec', 'execFile', 'spawnSync', 'execSync', 'execFileSync'] as const).map(
+      (name) => vi.spyOn(childProcess, name),
+    );
+    try {
+      const r = createSystemReader();
+      for (let run = 0; run < 3; run++) {
+        expect(await r.logicalProcessors()).toBeGreaterThan(0);
+        const memory = await r.memory();
+        expect(memory.total).toBeGreaterThan(memory.free);
+        expect(memory.used).toBe(memory.total - memory.free);
+        const [first] = await r.fileSystems();
+        expect(first?.size).toBeGreaterThan(0);
+        expect(first!.used).toBeGreaterThan(0);
+        expect(first!.used).toBeLessThanOrEqual(first!.size);
+        const load = await r.currentLoad();
+        expect(load).toBeGreaterThanOrEqual(0);
+        expect(load).toBeLessThanOrEqual(100);
+      }
+      for (const spy of spawned) expect(spy).not.toHaveBeenCalled();
+    } finally {
+      for (const spy of spawned) spy.mockRestore();
+    }
   });
 });

@@ -1,7 +1,11 @@
 // The system statistics loop: the computer's processors, memory, first file system and processor
 // load, and the node container's resource figures, each run appending one value per series of
-// the shared state (and so reaching the sync service with the next heartbeat).
-import si from 'systeminformation';
+// the shared state (and so reaching the sync service with the next heartbeat). What does not
+// change is read once; the rest comes from the operating system's own counters, so a run starts
+// no process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { actions, type RootState, type StatValue } from '../../common/state/index.js';
 import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
@@ -20,15 +24,66 @@ export interface SystemStatsReader {
   currentLoad(): Promise<number>;
 }
 
-export const systemInformationReader: SystemStatsReader = {
-  logicalProcessors: async () => (await si.cpu()).cores,
-  memory: async () => {
-    const { free, used, total } = await si.mem();
-    return { free, used, total };
-  },
-  fileSystems: async () => (await si.fsSize()).map(({ size, used }) => ({ size, used })),
-  currentLoad: async () => (await si.currentLoad()).currentLoad,
-};
+/** Busy and total processor time of all processors since boot, in milliseconds. */
+function processorTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const { times } of os.cpus()) {
+    const all = times.user + times.nice + times.sys + times.irq + times.idle;
+    total += all;
+    busy += all - times.idle;
+  }
+  return { busy, total };
+}
+
+/** Linux's free memory as the kernel counts it (`MemFree`); elsewhere what Node reports. */
+function freeMemory(platform: NodeJS.Platform): number {
+  if (platform === 'linux') {
+    try {
+      const match = /^MemFree:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/meminfo', 'utf-8'));
+      if (match) return Number(match[1]) * 1024;
+    } catch {
+      // No /proc: the portable figure below.
+    }
+  }
+  return os.freemem();
+}
+
+/** The file system the system runs from: "/" or the Windows system drive. */
+function systemRoot(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? `${process.env.SystemDrive || 'C:'}${path.win32.sep}` : '/';
+}
+
+/**
+ * The reader of this computer. The processor count and the memory size are read once; the load
+ * is the share of busy processor time since the previous reading (since boot at the first).
+ */
+export function createSystemReader(platform: NodeJS.Platform = process.platform): SystemStatsReader {
+  const processors = os.cpus().length;
+  const total = os.totalmem();
+  const root = systemRoot(platform);
+  let previous = processorTimes();
+  let first = true;
+  return {
+    logicalProcessors: async () => processors,
+    memory: async () => {
+      const free = freeMemory(platform);
+      return { free, used: total - free, total };
+    },
+    fileSystems: async () => {
+      const stats = await fs.promises.statfs(root);
+      const size = stats.blocks * stats.bsize;
+      return [{ size, used: size - stats.bfree * stats.bsize }];
+    },
+    currentLoad: async () => {
+      const now = processorTimes();
+      const since = first ? now : { busy: now.busy - previous.busy, total: now.total - previous.total };
+      first = false;
+      previous = now;
+      return since.total > 0 ? (100 * since.busy) / since.total : 0;
+    },
+  };
+}
 
 /** Two decimals, halves away from zero, computed on the decimal text so 1.005 gives 1.01. */
 export function round2(value: number): number {
@@ -61,7 +116,7 @@ export interface SystemStats {
 
 export function createSystemStats(options: SystemStatsOptions): SystemStats {
   const { state, clock } = options;
-  const reader = options.reader ?? systemInformationReader;
+  const reader = options.reader ?? createSystemReader();
   const log = options.log;
   let containerStatsRunning = false;
 

@@ -43,6 +43,9 @@ const dockerHost = await answeringDockerHost();
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   ...loopbackEnv(),
+  // The development node under names of its own, the same at every run.
+  LIRRA_NODE_COMPOSE_PROJECT: 'lirra-dev-network',
+  LIRRA_NODE_CONTAINER_PREFIX: 'lirra-dev-',
   LIRRA_USER_DATA_DIR: userDataDir,
   LIRRA_SYNC_SERVICE_URL: sync.baseUrl,
   LIRRA_APP_REGISTRY_URL: registry.baseUrl,
