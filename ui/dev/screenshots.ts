@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { installStubHost, stubInput } from './stubHost.js';
+import { installStubHost, stubInput, type ScenarioName } from './stubHost.js';
 
 const root = resolve(process.env.LIRRA_UI_DIR ?? resolve(import.meta.dirname, '../../dist/ui'));
 const outDir = resolve(process.argv[2] ?? '/tmp/lirra-ui-shots');
@@ -38,14 +38,35 @@ function serve(): Promise<Server> {
 
 interface Shot {
   name: string;
-  scenario: 'rich' | 'bare';
+  scenario: ScenarioName;
   location: string;
   collapse?: boolean;
   fromFile?: boolean;
+  /** Buttons to press, by their accessible names, before the picture. */
+  press?: RegExp[];
 }
 
 const SHOTS: Shot[] = [
   { name: 'home-rich', scenario: 'rich', location: '/' },
+  { name: 'craftline', scenario: 'rich', location: '/craft-line' },
+  { name: 'node-starting', scenario: 'starting', location: '/node-switch' },
+  { name: 'node-failed', scenario: 'failed', location: '/node-switch' },
+  { name: 'node-running', scenario: 'running', location: '/node-switch' },
+  {
+    name: 'setup',
+    scenario: 'failed',
+    location: '/setup-check',
+    press: [/^Install Docker/, /^Open Router Ports/],
+  },
+  { name: 'troubleshooting', scenario: 'running', location: '/troubleshooting' },
+  {
+    name: 'remove-question',
+    scenario: 'running',
+    location: '/troubleshooting',
+    press: [/^Remove all blockchain data$/],
+  },
+  { name: 'peers-empty', scenario: 'running', location: '/peers' },
+  { name: 'sidebar-opened', scenario: 'rich', location: '/node-switch', press: [/^Expand sidebar$/] },
   { name: 'node-app-active', scenario: 'rich', location: '/node-apps/lirra%2Fphoto-vault' },
   { name: 'discover', scenario: 'rich', location: '/node-apps' },
   { name: 'remote-access', scenario: 'rich', location: '/remote-access' },
@@ -102,8 +123,15 @@ async function main(): Promise<void> {
             },
           );
         }
-        if (shot.collapse) await page.getByRole('button', { name: 'Collapse sidebar' }).click();
-        await page.waitForTimeout(300);
+        // A narrow window starts collapsed already.
+        const collapse = page.getByRole('button', { name: 'Collapse sidebar' });
+        if (shot.collapse && (await collapse.count())) await collapse.click();
+        // A button a window size does not show (the narrow window's "Expand sidebar") is skipped.
+        for (const name of shot.press ?? []) {
+          const button = page.getByRole('button', { name }).first();
+          if (await button.count()) await button.click();
+        }
+        await page.waitForTimeout(600);
         const file = join(outDir, `${shot.name}-${size.width}x${size.height}.png`);
         await page.screenshot({ path: file });
         console.log(file, problems.length ? `problems: ${problems.join(' | ')}` : '');

@@ -2,6 +2,7 @@
 // with canned answers. Installed in a browser page as an init script (see screenshots.ts).
 import { PAGE_GLOBALS, type RequestChannel, type RequestResult } from '../../common/bridge/index.js';
 import { initialRootState, type RootState } from '../../common/state/index.js';
+import { GUEST_VIEWS_GLOBAL } from '../../page/guestViews/guestViewPort.js';
 import { ACCESS_TOKEN_STORAGE_KEY } from '../shell/accessToken.js';
 
 /** Answers by request channel, each what the back end answers on it. */
@@ -13,6 +14,18 @@ export interface StubScenario {
   answers: StubAnswers;
   token: string | null;
 }
+
+export type ScenarioName = 'rich' | 'bare' | 'starting' | 'failed' | 'running';
+
+const summary = (ledgerNumber: number, inbound: number) => ({
+  ledgerNumber,
+  state: 'Synced!',
+  status: [],
+  incomingNodes: inbound,
+  outgoingNodes: 2,
+  inbound: Array.from({ length: inbound }, (_, i) => ({ id: `GPEERINBOUND${i}` })),
+  outbound: [{ id: 'GPEEROUTBOUND0' }, { id: 'GPEEROUTBOUND1' }],
+});
 
 const message = (title: string, timestamp: string) => ({ title, body: '', timestamp });
 
@@ -29,10 +42,23 @@ function registryEntry(id: string, displayName: string, iconKind: string): Regis
   };
 }
 
-export function scenario(name: 'rich' | 'bare'): StubScenario {
-  const tree = initialRootState();
-  if (name === 'bare')
-    return { tree, answers: { 'nodeApps:listInstalled': [], 'remote:readBinding': null }, token: null };
+export function scenario(name: ScenarioName): StubScenario {
+  const tree = structuredClone(initialRootState());
+  const bare = { 'nodeApps:listInstalled': [], 'remote:readBinding': null } satisfies StubAnswers;
+  if (name === 'bare') return { tree, answers: bare, token: null };
+  if (name === 'starting' || name === 'failed' || name === 'running') {
+    tree.mainSwitch.switchStatus = true;
+    tree.dockerDaemonInstalledReducer.state = 'INSTALLED';
+    tree.dockerDaemonStatusReducer.state = name === 'failed' ? 'NOT_RUNNING' : 'RUNNING';
+    tree.consensusContainer.containerState = name === 'running' ? 'running' : 'exited';
+    if (name === 'failed')
+      tree.mainSwitch.startFailure = { reason: 'docker compose up ended with exit status 1', failures: 3 };
+    if (name === 'running') {
+      tree.ledgerNumber.liveLedgerNumber = 51500;
+      tree.localSCPInfo.localSCPInfo = { testnet2: summary(51498, 0) };
+    }
+    return { tree, answers: bare, token: null };
+  }
   tree.notifications = {
     name: 'announcements',
     lastUpdate: '2026-03-01T00:00:00Z',
@@ -69,6 +95,7 @@ export function scenario(name: 'rich' | 'bare'): StubScenario {
 
 interface StubInput {
   globals: typeof PAGE_GLOBALS;
+  guestViewsGlobal: string;
   treeJson: string;
   answers: StubAnswers;
   token: string | null;
@@ -77,6 +104,8 @@ interface StubInput {
 
 /** Runs in the page before its own scripts. */
 export function installStubHost(input: StubInput): void {
+  // Init scripts run in the web views' frames too; the host is the window's alone.
+  if (window !== window.top) return;
   if (input.token === null) window.localStorage.removeItem(input.tokenKey);
   else window.localStorage.setItem(input.tokenKey, input.token);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -88,6 +117,9 @@ export function installStubHost(input: StubInput): void {
     },
     send(channel: string, ...args: unknown[]) {
       console.info('stub host: sent', channel, ...args);
+      // The identifier question is answered by its reply event, as the back end does.
+      if (channel === 'identity:askUuid')
+        queueMicrotask(() => listeners.get('identity:uuid')?.forEach((l) => l({ uuid: 'stub-uuid' })));
     },
     on(channel: string, listener: (payload: unknown) => void) {
       if (!listeners.has(channel)) listeners.set(channel, new Set());
@@ -117,13 +149,41 @@ export function installStubHost(input: StubInput): void {
       return () => receivers.delete(callback);
     },
   };
-  Object.assign(globalThis, { [input.globals.bridge]: bridge, [input.globals.state]: state });
+  // Web views on a loopback port nobody listens on: each reports its failure, as a host would.
+  const viewListeners = new Set<(event: unknown) => void>();
+  const guestViews = {
+    embedding: 'frame',
+    webAppBaseUrl: 'http://127.0.0.1:9',
+    shimPreload: () => undefined,
+    onEvent(listener: (event: unknown) => void) {
+      viewListeners.add(listener);
+      return () => viewListeners.delete(listener);
+    },
+    run: () => Promise.reject(new Error('the stand-in host runs no script')),
+    send: () => undefined,
+  };
+  const reported = new Set<string>();
+  setInterval(() => {
+    for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe[name^="lirra-guest:"]')) {
+      const view = frame.name.slice(frame.name.indexOf('/') + 1);
+      if (reported.has(view)) continue;
+      reported.add(view);
+      const event = { view, type: 'loadFailed', url: frame.src, reason: 'net::ERR_CONNECTION_REFUSED' };
+      viewListeners.forEach((listener) => listener(event));
+    }
+  }, 100);
+  Object.assign(globalThis, {
+    [input.globals.bridge]: bridge,
+    [input.globals.state]: state,
+    [input.guestViewsGlobal]: guestViews,
+  });
 }
 
-export function stubInput(name: 'rich' | 'bare'): StubInput {
+export function stubInput(name: ScenarioName): StubInput {
   const chosen = scenario(name);
   return {
     globals: PAGE_GLOBALS,
+    guestViewsGlobal: GUEST_VIEWS_GLOBAL,
     treeJson: JSON.stringify(chosen.tree),
     answers: chosen.answers,
     token: chosen.token,

@@ -80,15 +80,18 @@ function NodeSwitch({ confirm, failureSeen }: { confirm: Confirm; failureSeen: n
         checked={switchStatus}
         onCheckedChange={(on) => void change(on)}
         label="Node switch"
+        // Off says itself beside the switch; the pill tells the other states.
         status={
-          <Pill
-            tone={look.tone}
-            icon={
-              look.busy ? <LoaderCircle className="ui-spinner" size={12} aria-hidden="true" /> : undefined
-            }
-          >
-            {look.label}
-          </Pill>
+          look.tone !== 'neutral' && (
+            <Pill
+              tone={look.tone}
+              icon={
+                look.busy ? <LoaderCircle className="ui-spinner" size={12} aria-hidden="true" /> : undefined
+              }
+            >
+              {look.label}
+            </Pill>
+          )
         }
       />
     </div>

@@ -184,13 +184,14 @@ describe('the node switch page', () => {
 
 describe('the node switch page, what the node is doing', () => {
   const pill = () => screen.getByRole('switch', { name: 'Node switch' }).getAttribute('aria-describedby');
-  const pillText = () => document.getElementById(pill()!.split(' ')[0]!)!.textContent;
+  /** The pill's text; null while the node is off, which the switch's own "Off" says. */
+  const pillText = () => (pill() ? document.getElementById(pill()!.split(' ')[0]!)!.textContent : null);
 
   it('shows Off, then "Starting…" once switched on until the container runs, then Running; "Stopping…" after', async () => {
     const fake = host((s) => void (s.consensusContainer.containerState = 'exited'));
     await renderPage(fake, { location: '/node-switch' });
     const user = userEvent.setup();
-    expect(pillText()).toBe('Off');
+    expect(pillText()).toBeNull();
     expect(screen.getByText('Off', { selector: '.ui-switch-row__state' })).toBeTruthy();
     await user.click(nodeSwitch());
     expect(pillText()).toBe('Starting…');
@@ -200,7 +201,7 @@ describe('the node switch page, what the node is doing', () => {
     act(() => void fake.backEnd.dispatch(actions.mainSwitch.setSwitchStatus(false)));
     expect(pillText()).toBe('Stopping…');
     act(() => void fake.backEnd.dispatch(actions.consensusContainer.setContainerState('exited')));
-    expect(pillText()).toBe('Off');
+    expect(pillText()).toBeNull();
   });
 
   it('asks no catching-up question for a node whose container does not run', async () => {

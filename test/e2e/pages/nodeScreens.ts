@@ -24,9 +24,10 @@ export class NodeSwitchPage {
     this.startFailure = page.getByRole('alert').filter({ hasText: /^The node could not start/ });
   }
 
-  /** What the pill beside the switch says ("Off", "Starting…", "Running", …). */
+  /** What the pill beside the switch says ("Starting…", "Running", …); "Off" when it shows none. */
   async pill(): Promise<string> {
-    const ids = (await this.nodeSwitch.getAttribute('aria-describedby')) ?? '';
+    const ids = await this.nodeSwitch.getAttribute('aria-describedby');
+    if (!ids) return 'Off';
     return (await this.page.locator(`[id="${ids.split(' ')[0]}"]`).textContent()) ?? '';
   }
 

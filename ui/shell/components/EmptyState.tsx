@@ -26,9 +26,11 @@ export interface ErrorStateProps {
   /** Offers "Retry" when given. */
   onRetry?(): void;
   retrying?: boolean;
+  /** The next steps, in place of "Retry". */
+  action?: ReactNode;
 }
 
-export function ErrorState({ title, message, onRetry, retrying }: ErrorStateProps) {
+export function ErrorState({ title, message, onRetry, retrying, action }: ErrorStateProps) {
   return (
     <div className="ui-empty ui-empty--error" role="alert">
       <div className="ui-empty__icon">
@@ -36,7 +38,8 @@ export function ErrorState({ title, message, onRetry, retrying }: ErrorStateProp
       </div>
       <div className="ui-empty__title">{title}</div>
       {message && <div className="ui-empty__message">{message}</div>}
-      {onRetry && (
+      {action && <div className="ui-empty__action">{action}</div>}
+      {onRetry && !action && (
         <div className="ui-empty__action">
           <Button onClick={onRetry} busy={retrying} icon={<RotateCw size={14} aria-hidden="true" />}>
             Retry

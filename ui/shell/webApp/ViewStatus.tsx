@@ -77,8 +77,8 @@ export function ViewStatus({ name, load, startError, onRetry }: ViewStatusProps)
         <ErrorState
           title={`${name} could not be prepared`}
           message={`${startError.message}. Try again; the node screens work without it.`}
+          action={<ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />}
         />
-        <ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />
       </div>
     );
   }
@@ -95,8 +95,8 @@ export function ViewStatus({ name, load, startError, onRetry }: ViewStatusProps)
         <ErrorState
           title={`${name} could not be loaded`}
           message={`${why}Check the internet connection, then try again. Your node keeps running meanwhile.`}
+          action={<ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />}
         />
-        <ViewStatusActions onRetry={onRetry} onNode={() => push('/node-switch')} />
       </div>
     );
   }
