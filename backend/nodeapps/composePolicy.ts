@@ -72,7 +72,9 @@ interface PolicyContext {
   idOf(real: string): string | undefined;
   /** The files of the app folder, by device and inode, for the resolved document's mounts. */
   appFileIds(): Set<string>;
-  verdicts: Map<string, unknown>;
+  /** Verdicts on mount sources, judged once per source and document. */
+  hostPaths: Map<string, PathVerdict>;
+  appFolderMounts: Map<string, 'itself' | 'file' | undefined>;
 }
 
 /** One broken rule: which of the rule's messages, and the values of its placeholders. */
@@ -227,15 +229,6 @@ function realLocation(target: string, known: Locations): string {
   return found;
 }
 
-/** A path verdict, judged once per source and document (packages repeat their mounts). */
-function remembered<T>(ctx: PolicyContext, kind: string, source: string, judge: () => T): T {
-  const key = `${kind}\u0000${source}`;
-  if (ctx.verdicts.has(key)) return ctx.verdicts.get(key) as T;
-  const verdict = judge();
-  ctx.verdicts.set(key, verdict);
-  return verdict;
-}
-
 function isInside(rootDir: string, resolved: string): boolean {
   const relative = path.relative(rootDir, path.resolve(rootDir, resolved));
   return !(relative.startsWith('..') || path.isAbsolute(relative));
@@ -246,7 +239,10 @@ type PathVerdict =
 
 /** Judges a host path a package names: statically resolvable, and inside the install directory. */
 function judgeHostPath(ctx: PolicyContext, source: string): PathVerdict {
-  return remembered(ctx, 'host path', source, () => judgeHostPathOnce(ctx, source));
+  // Judged once per source and document: packages repeat their mounts.
+  let verdict = ctx.hostPaths.get(source);
+  if (verdict === undefined) ctx.hostPaths.set(source, (verdict = judgeHostPathOnce(ctx, source)));
+  return verdict;
 }
 
 function judgeHostPathOnce(ctx: PolicyContext, source: string): PathVerdict {
@@ -262,30 +258,35 @@ function judgeHostPathOnce(ctx: PolicyContext, source: string): PathVerdict {
   return { ok: true };
 }
 
+/** A volume entry as messages show it: as written, or a record as compact JSON. */
+function volumeEntry(item: unknown): string {
+  return typeof item === 'string' ? item : entryText(item);
+}
+
 function bindMountViolation(
   ctx: PolicyContext,
   service: string,
   source: string,
-  entry: string,
+  item: unknown,
 ): Violation | undefined {
   const verdict = judgeHostPath(ctx, source);
   if (verdict.ok) return undefined;
+  const entry = volumeEntry(item);
   if (verdict.unresolvable) return { message: 'unresolvable', values: { service, source, entry } };
   return { message: 'outside', values: { service, resolved: verdict.resolved, entry } };
 }
 
-/** A volume entry as the bind-mount rules see it: its source as written and the entry, or undefined when it is no bind mount. */
-function bindMountOf(item: unknown): { source: string; entry: () => string } | undefined {
+/** The source of a volume entry that is a bind mount, as written; undefined for any other entry. */
+function bindSourceOf(item: unknown): string | undefined {
   if (typeof item === 'string') {
     const source = shortVolumeSource(item);
-    return looksLikeBindSource(source) ? { source, entry: () => item } : undefined;
+    return looksLikeBindSource(source) ? source : undefined;
   }
   if (!isRecord(item) || typeof item.source !== 'string') return undefined;
   const bind =
     item.type === 'bind' ||
     ((item.type === undefined || item.type === null) && looksLikeBindSource(item.source));
-  const source = item.source;
-  return bind ? { source, entry: () => entryText(item) } : undefined;
+  return bind ? item.source : undefined;
 }
 
 /** The first segment of a path below the app folder, as the file systems that ignore case and trailing dots read it. */
@@ -311,7 +312,8 @@ function fileId(file: string): string | undefined {
  * and which file they are (a link, another spelling of a name, a hard link).
  */
 function appFolderMount(ctx: PolicyContext, source: string): 'itself' | 'file' | undefined {
-  return remembered(ctx, 'app folder', source, () => appFolderMountOnce(ctx, source));
+  if (!ctx.appFolderMounts.has(source)) ctx.appFolderMounts.set(source, appFolderMountOnce(ctx, source));
+  return ctx.appFolderMounts.get(source);
 }
 
 function appFolderMountOnce(ctx: PolicyContext, source: string): 'itself' | 'file' | undefined {
@@ -569,8 +571,8 @@ const PACKAGE_FORMAT_RULES: readonly PolicyRule[] = [
         for (const item of s.volumes as unknown[]) {
           if (isRecord(item) && item.type === 'bind' && typeof item.source !== 'string')
             return { message: 'bindSource', values: { service, entry: entryText(item) } };
-          const mount = bindMountOf(item);
-          const violation = mount && bindMountViolation(ctx, service, mount.source, mount.entry());
+          const source = bindSourceOf(item);
+          const violation = source !== undefined && bindMountViolation(ctx, service, source, item);
           if (violation) return violation;
         }
         return undefined;
@@ -864,10 +866,10 @@ const CONTAINMENT_RULES: readonly PolicyRule[] = [
                 values: { service, type: String(item.type), entry: entryText(item) },
               };
           }
-          const mount = bindMountOf(item);
-          const refused = mount && appFolderMount(ctx, mount.source);
+          const source = bindSourceOf(item);
+          const refused = source !== undefined && appFolderMount(ctx, source);
           if (refused)
-            return { message: refused, values: { service, source: mount.source, entry: mount.entry() } };
+            return { message: refused, values: { service, source, entry: volumeEntry(item) } };
         }
         return undefined;
       }),
@@ -956,7 +958,8 @@ function contextOf(
     reservedNames: new Set(reserved.map((name) => name.toLowerCase())),
     ownProject: COMPOSE_PROJECT_PREFIX + path.basename(rootDir),
     publicPort: options.publicPort,
-    verdicts: new Map(),
+    hostPaths: new Map(),
+    appFolderMounts: new Map(),
     real: (target) => realLocation(target, locations),
     idOf: (real) => locations.ids.get(real),
     appFileIds: () =>
