@@ -1,7 +1,7 @@
 // What a hosted view shows over itself while it is not showing its page: a spinner while the
 // start path is built and the page loads, and an error state with a next step when it failed.
 import { RotateCw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { Button, ErrorState, Spinner } from '../components/index.js';
 import { useNavigation } from '../navigation.js';
 import { NO_WEB_APP_ADDRESS, useReloadRequests } from './hostedView.js';
@@ -16,23 +16,29 @@ export interface ViewLoadEvents {
 }
 
 /**
- * The load state of one view instance (remount the view to start afresh). A failure holds until
+ * The load state of the view instance `key` names: a new key starts at "loading" at once, so a
+ * failure its view reports straight away is not lost to a later reset. A failure holds until
  * the view loads another page: the error page the view shows after it is no recovery.
  */
-export function useViewLoad(): [ViewLoad, ViewLoadEvents, () => void] {
-  const [load, setLoad] = useState<ViewLoad>({ phase: 'loading' });
-  const events = useMemo<ViewLoadEvents>(
-    () => ({
+export function useViewLoad(key: string): [ViewLoad, ViewLoadEvents] {
+  const [state, setState] = useState<{ key: string; load: ViewLoad }>({ key, load: { phase: 'loading' } });
+  const current = useRef(key);
+  current.current = key;
+  const events = useMemo<ViewLoadEvents>(() => {
+    const update = (next: (now: ViewLoad) => ViewLoad) =>
+      setState((was) => {
+        const now = was.key === current.current ? was.load : ({ phase: 'loading' } as const);
+        return { key: current.current, load: next(now) };
+      });
+    return {
       // After the first page, later navigations are the page's own business.
-      onStartLoading: () => setLoad((now) => (now.phase === 'shown' ? now : { phase: 'loading' })),
-      onDomReady: () => setLoad((now) => (now.phase === 'loading' ? { phase: 'shown' } : now)),
+      onStartLoading: () => update((now) => (now.phase === 'shown' ? now : { phase: 'loading' })),
+      onDomReady: () => update((now) => (now.phase === 'loading' ? { phase: 'shown' } : now)),
       onLoadFailed: (_url, reason) =>
-        setLoad(reason === undefined ? { phase: 'failed' } : { phase: 'failed', reason }),
-    }),
-    [],
-  );
-  const reset = useCallback(() => setLoad({ phase: 'loading' }), []);
-  return [load, events, reset];
+        update(() => (reason === undefined ? { phase: 'failed' } : { phase: 'failed', reason })),
+    };
+  }, []);
+  return [state.key === key ? state.load : { phase: 'loading' }, events];
 }
 
 /**
@@ -40,17 +46,15 @@ export function useViewLoad(): [ViewLoad, ViewLoadEvents, () => void] {
  * entry again), the load events to give it, and what its status overlay needs.
  */
 export function useViewInstance(startPath: StartPathState, src: string, hasBases: boolean) {
-  const [load, loadEvents, resetLoad] = useViewLoad();
   const [attempt, setAttempt] = useState(0);
   const viewKey = `${attempt}:${src}`;
-  useEffect(() => resetLoad(), [viewKey, resetLoad]);
+  const [load, loadEvents] = useViewLoad(viewKey);
   const { error, path, refresh, loading } = startPath;
   const retry = useCallback(() => {
-    resetLoad();
     // Without a start path there is no view to load again: build the path again.
     if (error || !path) refresh();
-    else setAttempt((n) => n + 1);
-  }, [resetLoad, error, path, refresh]);
+    setAttempt((n) => n + 1);
+  }, [error, path, refresh]);
   useReloadRequests(retry);
   const status = {
     load: loading ? ({ phase: 'loading' } as const) : load,
