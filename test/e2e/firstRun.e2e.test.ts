@@ -159,7 +159,8 @@ describe.skipIf(noChromium(import.meta.filename))('what a new user meets first',
     expect(await node.question.getByRole('heading').textContent()).toBe('Stop the node while it catches up?');
     await app.page.keyboard.press('Escape');
     await node.question.waitFor({ state: 'detached' });
-    expect(await focusedElement(app.page)).toBe('switch "Node switch"');
+    // The dialog hands the focus back on the tick after it closes.
+    await expect.poll(() => focusedElement(app.page)).toBe('switch "Node switch"');
     expect(await node.isOn()).toBe(true);
 
     await go(app, '/troubleshooting');
@@ -170,7 +171,7 @@ describe.skipIf(noChromium(import.meta.filename))('what a new user meets first',
     await dialog.waitFor();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    expect(await focusedElement(app.page)).toBe('button "Remove all blockchain data"');
+    await expect.poll(() => focusedElement(app.page)).toBe('button "Remove all blockchain data"');
   });
 
   it('has no serious or critical axe finding on any screen, and the keyboard goes through each with the focus in sight', async () => {
@@ -236,7 +237,7 @@ describe.skipIf(noChromium(import.meta.filename))('what a new user meets first',
       await expect.poll(async () => Math.round(await sidebar.width())).toBe(290);
       await app.page.keyboard.press('Escape');
       await expect.poll(async () => Math.round(await sidebar.width())).toBe(56);
-      expect(await focusedElement(app.page)).toBe('button "Expand sidebar"');
+      await expect.poll(() => focusedElement(app.page)).toBe('button "Expand sidebar"');
     } finally {
       await window.setBounds({ width: 1200, height: 900 });
     }

@@ -274,7 +274,7 @@ describe('the node switch page, what the node is doing', () => {
     expect(within(dialog()).getByRole('heading').textContent).toBe('Stop the node while it catches up?');
     await user.keyboard('{Escape}');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(document.activeElement).toBe(nodeSwitch());
+    await waitFor(() => expect(document.activeElement).toBe(nodeSwitch()));
   });
 });
 
@@ -329,7 +329,7 @@ describe('the troubleshooting page', () => {
       screen.getByText('All blockchain data was removed. The next start of the node downloads it again.'),
     ).toBeTruthy();
     // The focus is back on the button that asked.
-    expect(document.activeElement).toBe(button);
+    await waitFor(() => expect(document.activeElement).toBe(button));
   });
 
   it('shows the diagnostics lines and the public key with its copy notice', async () => {
