@@ -48,13 +48,9 @@ export class GuestViewHost {
         deliver({ view: found.view, type: 'willNavigate', url: request.url() });
       });
     });
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      // A navigation cut short by a newer one is no failed load.
-      if (/ERR_ABORTED/.test(request.failure()?.errorText ?? '')) return;
+    const loadFailed = (request: Request, reason: string | undefined): void => {
       const frame = frameOf(request);
       if (!frame) return;
-      const reason = request.failure()?.errorText;
       void this.viewOf(frame).then(
         (found) =>
           found &&
@@ -65,23 +61,18 @@ export class GuestViewHost {
             ...(reason ? { reason } : {}),
           }),
       );
+    };
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      // A navigation cut short by a newer one is no failed load.
+      const reason = request.failure()?.errorText;
+      if (/ERR_ABORTED/.test(reason ?? '')) return;
+      loadFailed(request, reason);
     });
     page.on('response', (response) => {
-      const request = response.request();
       // A server error answered for a view's page is a page that did not load.
-      if (response.status() < 500 || !request.isNavigationRequest()) return;
-      const frame = frameOf(request);
-      if (!frame) return;
-      void this.viewOf(frame).then(
-        (found) =>
-          found &&
-          deliver({
-            view: found.view,
-            type: 'loadFailed',
-            url: request.url(),
-            reason: `the server answered ${response.status()}`,
-          }),
-      );
+      if (response.status() >= 500 && response.request().isNavigationRequest())
+        loadFailed(response.request(), `the server answered ${response.status()}`);
     });
     page.on('framenavigated', (frame) => {
       void this.viewOf(frame).then((found) => {
