@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createChildOwner,
-  endAllChildren,
   liveChildCount,
   lines,
   parseJsonDocument,
@@ -279,17 +278,20 @@ describe.runIf(posix)('spawnShell', () => {
     await stranger;
   });
 
-  it('endAllChildren ends every child still running with its group, also one that ignores SIGTERM', async () => {
+  it('closing an owner ends its children with their groups, also one that ignores SIGTERM', async () => {
+    const owner = createChildOwner();
     const grandchildren: number[] = [];
     const onStdoutLine = (line: string): void => void grandchildren.push(Number(line));
-    const plain = spawnShell('sleep 300 & echo $!; wait', { onStdoutLine });
-    const stubborn = spawnShell("trap '' TERM; sleep 300 & echo $!; wait; wait", { onStdoutLine });
-    const done = spawnProcess({ command: 'true' });
+    const plain = owner.run(() => spawnShell('sleep 300 & echo $!; wait', { onStdoutLine }));
+    const stubborn = owner.run(() =>
+      spawnShell("trap '' TERM; sleep 300 & echo $!; wait; wait", { onStdoutLine }),
+    );
+    const done = owner.run(() => spawnProcess({ command: 'true' }));
     await done;
     await vi.waitFor(() => expect(grandchildren).toHaveLength(2));
     expect(liveChildCount()).toBe(2);
     const started = Date.now();
-    await endAllChildren(300);
+    await owner.close(300);
     expect(Date.now() - started).toBeLessThan(2000);
     expect(liveChildCount()).toBe(0);
     for (const pid of [plain.pid!, stubborn.pid!, ...grandchildren])

@@ -163,11 +163,6 @@ async function endChildren(chosen: (child: LiveChild) => boolean, graceMs: numbe
   }
 }
 
-/** Ends every child still running, whoever started it. */
-export function endAllChildren(graceMs = DEFAULT_KILL_GRACE_MS): Promise<void> {
-  return endChildren(() => true, graceMs);
-}
-
 /** Runs `command` with an argument vector; no shell interprets anything. */
 export function spawnProcess(options: ProcessOptions): RunningProcess {
   const { command, args = [], ...rest } = options;
