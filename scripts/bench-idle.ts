@@ -171,6 +171,23 @@ interface Window {
   cpuSeconds: number;
   /** Processes the back end started in the window. */
   started: number;
+  /** Container events of the engine in the window (other users of the engine cause them too). */
+  events: number;
+}
+
+/** Counts the container events the back end's engine view watches, until stopped. */
+async function countEngineEvents(env: NodeJS.ProcessEnv): Promise<{ stop(): Promise<number> }> {
+  const { eventArgs } = await import('../backend/engine/engineView.js');
+  let events = 0;
+  const watcher = spawn('docker', eventArgs(), { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  watcher.stdout!.on('data', (chunk: Buffer) => (events += chunk.toString().split('\n').length - 1));
+  return {
+    async stop() {
+      watcher.kill('SIGTERM');
+      await new Promise((resolve) => watcher.once('exit', resolve));
+      return events;
+    },
+  };
 }
 
 interface Figures {
@@ -292,6 +309,7 @@ async function measure(
     const windows: Window[] = [];
     for (let w = 0; w < windowCount; w++) {
       const startedBefore = await startedSoFar(backEnd, () => output);
+      const events = await countEngineEvents(env);
       const start = treeTicks(pid);
       const startedAt = Date.now();
       maxProcesses = Math.max(maxProcesses, start.processes);
@@ -308,6 +326,7 @@ async function measure(
         seconds: elapsed,
         cpuSeconds: (end.ticks - start.ticks) / TICKS_PER_SECOND,
         started: startedAfter - startedBefore,
+        events: await events.stop(),
       });
       say(`N=${apps}: window ${w + 1}: ${((100 * windows.at(-1)!.cpuSeconds) / elapsed).toFixed(2)} %`);
     }
@@ -376,15 +395,16 @@ async function main(): Promise<void> {
     `\nIdle cost of the back end and its child processes (${cpus.length} × ${cpus[0]?.model ?? 'CPU'}, stand-in node running, ${windowCount} × ${seconds} s per row${windowCount > 1 ? ': min / median / max' : ''})\n`,
   );
   process.stdout.write(
-    '| apps | CPU seconds a window | CPU % of one core | processes started a minute | peak RSS | RSS high-water | max processes at once |\n|---|---|---|---|---|---|---|\n',
+    '| apps | CPU seconds a window | CPU % of one core | processes started a minute | engine events a minute | peak RSS | RSS high-water | max processes at once |\n|---|---|---|---|---|---|---|---|\n',
   );
   for (const r of results) {
     const perMinute = r.windows.map((w) => (60 * w.started) / w.seconds);
+    const eventsPerMinute = r.windows.map((w) => (60 * w.events) / w.seconds);
     process.stdout.write(
       `| ${r.apps} | ${spread(
         r.windows.map((w) => w.cpuSeconds),
         2,
-      )} | ${spread(r.windows.map(percent), 2)} | ${spread(perMinute, 0)} | ${r.peakRssMiB.toFixed(0)} MiB | ${r.hwmMiB.toFixed(0)} MiB | ${r.maxProcesses} |\n`,
+      )} | ${spread(r.windows.map(percent), 2)} | ${spread(perMinute, 0)} | ${spread(eventsPerMinute, 0)} | ${r.peakRssMiB.toFixed(0)} MiB | ${r.hwmMiB.toFixed(0)} MiB | ${r.maxProcesses} |\n`,
     );
   }
 }

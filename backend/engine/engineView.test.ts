@@ -5,6 +5,7 @@ import { createLogFacility } from '../base/log.js';
 import { manualClock, settle } from '../base/testClock.js';
 import type { EngineCli } from './engineCli.js';
 import {
+  BURST_MS,
   EngineView,
   eventArgs,
   exitCodeOfStatus,
@@ -12,6 +13,7 @@ import {
   LISTING_ARGS,
   parseListing,
   projectContainers,
+  STREAM_SETTLE_MS,
   type EngineContainer,
 } from './engineView.js';
 
@@ -168,6 +170,10 @@ describe('the engine view', () => {
     expect(first.map((c) => c.id)).toEqual(['a']);
     for (let i = 0; i < 20; i++) await v.engine.containers();
     expect(v.world.listings).toBe(1);
+    // Once more a second after the stream started, in case it connected after the first reading.
+    v.clock.advance(STREAM_SETTLE_MS);
+    await settle();
+    expect(v.world.listings).toBe(2);
     expect(v.world.streams).toHaveLength(1);
     expect(v.world.streams[0]!.args).toEqual(eventArgs());
 
@@ -176,17 +182,40 @@ describe('the engine view', () => {
     for (let i = 0; i < 5; i++) v.world.streams[0]!.line('{"Action":"die"}');
     const read = await v.engine.containers();
     expect(read[0]).toMatchObject({ state: 'exited', exitCode: 137 });
-    v.clock.advance(200);
+    v.clock.advance(BURST_MS);
     await settle();
-    expect(v.world.listings).toBe(3);
+    expect(v.world.listings).toBe(4);
     v.world.streams[0]!.line('{"Action":"kill"}');
     v.world.streams[0]!.line('{"Action":"die"}');
-    v.clock.advance(200);
+    v.clock.advance(BURST_MS);
     await settle();
-    expect(v.world.listings).toBe(4);
+    expect(v.world.listings).toBe(5);
     await v.engine.containers();
-    expect(v.world.listings).toBe(4);
+    expect(v.world.listings).toBe(5);
     v.engine.stop();
+  });
+
+  it('with nobody following its changes, reads a burst only when a poll asks: one listing a poll at most', async () => {
+    const { cli, world } = engineCli([{ id: 'a' }]);
+    const clock = manualClock();
+    const engine = new EngineView({ cli, clock, log });
+    engine.start();
+    await engine.containers();
+    clock.advance(STREAM_SETTLE_MS);
+    await settle();
+    const listings = world.listings;
+    // Other people's containers keep the engine busy.
+    for (let i = 0; i < 50; i++) {
+      world.streams[0]!.line('{"Action":"start"}');
+      clock.advance(100);
+      await settle();
+    }
+    expect(world.listings).toBe(listings);
+    world.rows = [{ id: 'a' }, { id: 'b' }];
+    expect((await engine.containers()).map((c) => c.id)).toEqual(['a', 'b']);
+    await engine.containers();
+    expect(world.listings).toBe(listings + 1);
+    engine.stop();
   });
 
   it('shares one listing between readers and gives refresh a reading that starts after it is asked', async () => {

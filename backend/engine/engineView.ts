@@ -1,8 +1,9 @@
 // One view of the Docker engine for every poll of the back end: the containers as one
-// `docker ps --all` shows them, re-read after each burst of the engine's container events, when
-// the event stream (re)starts, on resume and every 60 s as a safety net. The polls read the view
-// instead of spawning a listing each; the commands that change things still run where they
-// belong, and ask the view for a fresh reading when they are done.
+// `docker ps --all` shows them, re-read after a burst of the engine's container events (when the
+// next poll asks, or at once for those who follow its changes), when the event stream (re)starts,
+// on resume and every 60 s as a safety net. The polls read the view instead of spawning a listing
+// each, and an engine busy with other people's containers costs at most one listing a poll; the
+// commands that change things still run where they belong, and ask for a fresh reading after.
 import type { Clock, TimerHandle } from '../base/clock.js';
 import { Emitter } from '../base/events.js';
 import type { Logger } from '../base/log.js';
@@ -85,8 +86,8 @@ export function eventArgs(): string[] {
 
 export const LISTING_TIMEOUT_MS = 10_000;
 export const SAFETY_NET_MS = 60_000;
-/** Events this close together are one burst, read with one listing. */
-export const BURST_MS = 200;
+/** Events this close together are one burst, read with one listing for those who follow changes. */
+export const BURST_MS = 500;
 /** A second reading this long after the event stream starts covers the moment it connects. */
 export const STREAM_SETTLE_MS = 1_000;
 export const MAX_RESTART_DELAY_MS = 30_000;
@@ -328,8 +329,10 @@ export class EngineView implements WatchedEngine {
 
   private onEvent(): void {
     this.restarts = 0;
+    // The next reader reads the engine again. Only when someone follows the changes themselves
+    // does the burst get a listing of its own.
     this.current = false;
-    if (this.burstTimer || !this.started) return;
+    if (this.burstTimer || !this.started || this.changed.size === 0) return;
     this.burstTimer = this.clock.setTimeout(() => {
       this.burstTimer = undefined;
       void this.refresh();
