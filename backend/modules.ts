@@ -20,6 +20,7 @@ import {
   type NodeAppsPackagesModule,
 } from './nodeapps/module.js';
 import { createOnlineModule, type OnlineModule } from './online/module.js';
+import { createRemoteModule, type RemoteDeps, type RemoteModule } from './remote/module.js';
 import type { BackEndFrame, BackEndModule, Composition } from './shell/backEndModule.js';
 import { createInstallationIdModule } from './shell/installationIdModule.js';
 
@@ -33,6 +34,7 @@ export interface Subsystems {
   readonly online: OnlineModule;
   readonly packages: NodeAppsPackagesModule;
   readonly lifecycle: NodeAppsLifecycleModule;
+  readonly remote: RemoteModule;
 }
 
 /** Replacements of outside parties (tests and the idle benchmark); production passes none. */
@@ -42,6 +44,7 @@ export interface CompositionOptions {
   connectivity?: ConnectivityDeps;
   packages?: Omit<NodeAppsPackagesDeps, 'appRegistry'>;
   machineId?: () => Promise<string>;
+  remote?: Pick<RemoteDeps, 'createCertPair'>;
 }
 
 export interface BackEndComposition extends Composition {
@@ -64,6 +67,7 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     node: node.node,
     control: nodeControl.control,
     publicAddress: connectivity.connectivity.publicAddress,
+    notificationsFeed: clients.notificationsFeed,
     ...(options.machineId ? { machineId: options.machineId } : {}),
   });
   const packages = createNodeAppsPackagesModule(frame, {
@@ -75,7 +79,14 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     engine: engine.view,
     keptImages: () => node.node.stackFiles.images(),
   });
-  return { clients, engine, node, nodeControl, connectivity, online, packages, lifecycle };
+  const remote = createRemoteModule(frame, {
+    ...options.remote,
+    clients,
+    packages: packages.packages,
+    lifecycle: lifecycle.services,
+    heartbeat: online.heartbeat,
+  });
+  return { clients, engine, node, nodeControl, connectivity, online, packages, lifecycle, remote };
 }
 
 export function backEndComposition(options: CompositionOptions = {}): BackEndComposition {
@@ -84,7 +95,7 @@ export function backEndComposition(options: CompositionOptions = {}): BackEndCom
     beforeStore: prepareNodeDockerConfig,
     modules(frame): BackEndModule[] {
       made = createSubsystems(frame, options);
-      const { engine, node, nodeControl, online, connectivity, packages, lifecycle } = made;
+      const { engine, node, nodeControl, online, connectivity, packages, lifecycle, remote } = made;
       return [
         createInstallationIdModule(frame),
         // First of the subsystems: its view runs before any poll reads it.
@@ -95,6 +106,8 @@ export function backEndComposition(options: CompositionOptions = {}): BackEndCom
         connectivity,
         packages,
         lifecycle,
+        // Last: it takes part in the lifecycle's moments and the heartbeat's answers.
+        remote,
       ];
     },
     subsystems() {

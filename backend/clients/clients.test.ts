@@ -133,11 +133,19 @@ describe('service clients', () => {
     answers.set('/v1/pair/start', [200, '{"code":"K7Q2"}']);
     const registrar = new RegistrarClient({ baseUrl: base, clock });
     expect(await registrar.pairStart({ ca_pem: 'PEM', upstream: '203.0.113.9:443' })).toEqual({
-      code: 'K7Q2',
-      expiresIn: 0,
+      ok: true,
+      status: 200,
+      value: { code: 'K7Q2', expiresIn: 0 },
     });
+    expect(last().body).toBe('{"ca_pem":"PEM","upstream":"203.0.113.9:443"}');
+    answers.set('/v1/pair/start', [503, '{}']);
+    expect(await registrar.pairStart({ ca_pem: 'PEM', upstream: 'x:1' })).toEqual({ ok: false, status: 503 });
     answers.set('/v1/pair/status', [200, '{"claimed":true,"uid":"u1","expired":false}']);
-    expect(await registrar.pairStatus('K7 Q2')).toEqual({ claimed: true, expired: false, uid: 'u1' });
+    expect(await registrar.pairStatus('K7 Q2')).toEqual({
+      ok: true,
+      status: 200,
+      value: { claimed: true, expired: false, uid: 'u1' },
+    });
     expect(last().url).toBe('/v1/pair/status?code=K7+Q2');
     answers.set('/ip', [200, ' 203.0.113.9\n']);
     expect(await new PublicIpEchoClient({ echoUrl: `${base}/ip`, clock }).lookupPublicIp()).toBe(
