@@ -25,6 +25,8 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   publicIpEchoUrl: string;
   websiteBaseUrl: string;
   remoteLinkUrl: string;
+  /** The registrar of account pairing, for a gateway whose `.env` names none (REGISTRAR_BASE_URL). */
+  registrarBaseUrl: string;
   /** `DISABLE_AUTO_STARTUP` exactly "TRUE": no login item. */
   disableAutoStartup: boolean;
   /** SSDP multicast target "host:port" (development and tests only). */
@@ -64,7 +66,8 @@ type FileKey =
   | 'updateFeedBaseUrl'
   | 'publicIpEchoUrl'
   | 'websiteBaseUrl'
-  | 'remoteLinkUrl';
+  | 'remoteLinkUrl'
+  | 'registrarBaseUrl';
 
 /** Settings that come from the deployment file, with the variable that overrides each. */
 export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
@@ -79,6 +82,7 @@ export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
   publicIpEchoUrl: 'LIRRA_PUBLIC_IP_ECHO_URL',
   websiteBaseUrl: 'LIRRA_WEBSITE_URL',
   remoteLinkUrl: 'LIRRA_REMOTE_LINK_URL',
+  registrarBaseUrl: 'LIRRA_REGISTRAR_URL',
 };
 
 const URL_KEYS: readonly FileKey[] = [
@@ -91,6 +95,7 @@ const URL_KEYS: readonly FileKey[] = [
   'publicIpEchoUrl',
   'websiteBaseUrl',
   'remoteLinkUrl',
+  'registrarBaseUrl',
 ];
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

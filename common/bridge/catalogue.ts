@@ -61,7 +61,29 @@ export interface StoredWindowPreferences {
   y?: number;
 }
 
+/** The owner binding as it is stored: `username` trimmed and `url` "" when the registrar sent none. */
 export interface RemoteOwnerBinding {
+  uid: string;
+  username: string;
+  url: string;
+}
+
+/** The owner binding as the binding query answers it: `username` and `url` only when present. */
+export interface OwnerBindingView {
+  uid: string;
+  username?: string;
+  url?: string;
+}
+
+/** A pairing opened with the registrar: its code, its lifetime in seconds and the page that claims it. */
+export interface PairingStart {
+  code: string;
+  expiresIn: number;
+  appUrl: string;
+}
+
+/** The account that claimed a pairing; `username` and `url` are "" when the registrar sent none. */
+export interface PairedOwner {
   uid: string;
   username: string;
   url: string;
@@ -228,13 +250,14 @@ export const requests = {
   >({ check: args(shape({ configOptionsYaml: isText, values: isConfigAnswers })) }),
   // Remote access.
   'gatewayLink:status': request<[], { connected: boolean }>(),
-  'remote:startPairing': request<[], { code: string; expiresIn: number; appUrl: string }>({ level: 'info' }),
-  'remote:waitForPairing': request<[code: string], { uid: string; username: string; url: string }>({
+  // A failure rejects the call with the message the UI shows.
+  'remote:startPairing': request<[], PairingStart>({ level: 'info' }),
+  'remote:waitForPairing': request<[code: string], PairedOwner>({
     check: args(textUpTo(BRIDGE_TEXT_LIMITS.code)),
     level: 'info',
   }),
-  'remote:readBinding': request<[], RemoteOwnerBinding | null>(),
-  'remote:removeBinding': request<[], { ok: boolean }>({ level: 'info' }),
+  'remote:readBinding': request<[], OwnerBindingView | null>(),
+  'remote:removeBinding': request<[], { ok: true }>({ level: 'info' }),
   'remote:reachability': request<
     [],
     { mappingActive: boolean; mapping: JsonValue; verification: JsonValue }
