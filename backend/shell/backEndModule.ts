@@ -32,6 +32,8 @@ export interface BackEndFrame {
   requestAccessToken(): Promise<string | undefined>;
   /** Shows the main window, creating it when there is none. */
   showMainWindow(): void;
+  /** Whether the main window is open now. */
+  hasMainWindow(): boolean;
   quit(): void;
 }
 

@@ -144,6 +144,37 @@ export interface CrashReporterClient {
   captureException(error: unknown): void;
 }
 
+/** What the auto-update facility reports. */
+export type UpdaterNotice =
+  | { type: 'checking' }
+  | { type: 'not-available' }
+  /** Found; the facility downloads it by itself. */
+  | { type: 'available'; version: string | null }
+  | { type: 'error'; error: unknown }
+  /** Downloaded and checked; it installs on `quitAndInstall`. */
+  | { type: 'downloaded'; version: string | null };
+
+/** Where the facility writes its own log lines. */
+export interface UpdaterLogger {
+  debug(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/** The platform's auto-update facility: finds, downloads and installs new versions of the app. */
+export interface AppUpdater {
+  setLogger(logger: UpdaterLogger): void;
+  /** The base address of the update feed, whose documents are in the facility's own format. */
+  setFeed(baseUrl: string): void;
+  /** Asks the feed; a failure arrives as an `error` notice. */
+  checkForUpdates(): void;
+  /** Quits the application and installs the downloaded update; may throw. */
+  quitAndInstall(): void;
+  /** Returns the function that stops listening. */
+  onNotice(listener: (notice: UpdaterNotice) => void): () => void;
+}
+
 export interface DesktopPlatform {
   /** Which host this is, for logs. */
   readonly hostName: string;
@@ -173,6 +204,7 @@ export interface DesktopPlatform {
   openPath(folder: string): Promise<string>;
   /** The host's crash-reporting client, when it has one. */
   readonly crashReporter?: CrashReporterClient;
+  readonly updater: AppUpdater;
 }
 
 /**

@@ -181,6 +181,7 @@ async function start(
     onPlatform: (event, listener) => platformEvents.on(event, listener),
     requestAccessToken: () => accessTokens.request(),
     showMainWindow,
+    hasMainWindow: () => mainWindow !== undefined && !mainWindow.isDestroyed(),
     quit: () => platform.quit(),
   };
   const modules = options.composition?.modules(frame) ?? [];

@@ -90,6 +90,7 @@ export function createTestFrame(options: TestFrameOptions): TestFrame {
     },
     requestAccessToken: async () => undefined,
     showMainWindow: () => undefined,
+    hasMainWindow: () => false,
     quit: () => undefined,
     events,
     logged,

@@ -24,6 +24,7 @@ import type {
 } from '../nodeapps/records.js';
 import type { NodePortsSnapshot } from '../ports/records.js';
 import type { JsonObject, JsonValue } from '../state/json.js';
+import type { NotificationsFeed } from '../state/online.js';
 import {
   args,
   textUpTo,
@@ -155,6 +156,9 @@ const message = <Args extends unknown[]>(options: RowOptions<Args> = {}): Messag
 });
 const event = <Payload>(): EventRow<Payload> => ({ kind: 'event' });
 
+/** The stored announcements record is less than 1 MiB. */
+export const NOTIFICATIONS_RECORD_MAX_CHARS = 1024 * 1024 - 1;
+
 /** Longest texts that enter through the bridge as ids and names (a payload is at most 1 MiB in all). */
 export const BRIDGE_TEXT_LIMITS = { id: 256, name: 256, code: 256, mode: 32 } as const;
 
@@ -190,7 +194,11 @@ export interface StoreStatus {
 export const requests = {
   // Settings store.
   'settings:storeStatus': request<[], StoreStatus>(),
-  // Announcements.
+  // Announcements: the feed fetched by the back end (the page reaches no outside address), and the
+  // stored record with the read position, `notifications.json` in the user-data directory.
+  /** Fails with code "invalid_feed" ("Invalid notifications response") or "unreachable". */
+  'notifications:fetchFeed': request<[], Outcome<{ feed: NotificationsFeed }>>(),
+  /** The record's text; "{}", written first, when there is none. */
   'notifications:readRecord': request<[], string>(),
   'notifications:recordExists': request<[], boolean>(),
   // Node App registry and lifecycle.
@@ -267,7 +275,7 @@ export const requests = {
     check: args(isBoolean),
     level: 'info',
   }),
-  // Updates.
+  // Updates: each is ignored when it does not apply (nothing downloaded, wrong phase, no snoozes left).
   'update:snooze': request<[], void>({ level: 'info' }),
   'update:installNow': request<[], void>({ level: 'info' }),
   // Node ports on the router.
@@ -294,7 +302,10 @@ export const messages = {
     check: args(textUpTo(BRIDGE_TEXT_LIMITS.name)),
     level: 'info',
   }),
-  'notifications:storeRecord': message<[recordJson: string]>({ check: args(isText) }),
+  /** A JSON object of less than 1 MiB; the stored read position never moves back. */
+  'notifications:storeRecord': message<[recordJson: string]>({
+    check: args(textUpTo(NOTIFICATIONS_RECORD_MAX_CHARS)),
+  }),
   /** Reply: `node:peerAndHistory`. */
   'node:askPeerAndHistory': message<[]>(),
   'node:setPeerAndHistory': message<[values: { peer?: string | null; historyURL?: string | null }]>({

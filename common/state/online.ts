@@ -109,6 +109,9 @@ export interface NotificationsState {
   lastRead: string;
 }
 
+/** The announcements feed as the back end hands it to the window: the slice without the read position. */
+export type NotificationsFeed = Omit<NotificationsState, 'lastRead'>;
+
 const initialNotifications: NotificationsState = { name: '', lastUpdate: '', messages: [], lastRead: '' };
 
 const feedText = textUpTo(TEXT_LIMITS.feedField);

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type CDPSession, type Frame, type Page }
 import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import type {
+  AppUpdater,
   BridgeEndpoint,
   DesktopPlatform,
   MainWindowOptions,
@@ -18,6 +19,7 @@ import type {
   WindowBounds,
 } from '../../backend/shell/platform.js';
 import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
+import { NoUpdates } from '../noUpdates.js';
 import { spawnProcess } from '../../backend/base/spawn.js';
 import { setXdgAutostart, type AutostartLocation } from '../xdgAutostart.js';
 import { GuestViewHost } from './guestViews.js';
@@ -64,6 +66,8 @@ export interface BrowserPlatformOptions {
   autostart?: AutostartLocation;
   /** The command the login item runs; the one that started this process by default. */
   command?: string[];
+  /** The auto-update facility; one that never finds an update when absent (tests script their own). */
+  updater?: AppUpdater;
 }
 
 /** A message a guest shim posted, with the frame it came from and a way to answer that frame. */
@@ -110,6 +114,7 @@ export class BrowserPlatform implements DesktopPlatform {
   readonly userDataDir: string;
   readonly assetsDir: string;
   readonly origin: string;
+  readonly updater: AppUpdater;
   webViewPolicy: WebViewAttachPolicy | undefined;
   private guestHandler: ((message: GuestMessage) => void) | undefined;
 
@@ -125,6 +130,7 @@ export class BrowserPlatform implements DesktopPlatform {
     this.userDataDir = options.userDataDir;
     this.assetsDir = options.assetsDir;
     this.origin = options.origin;
+    this.updater = options.updater ?? new NoUpdates('browser');
     this.lifecycle = new NodeHostLifecycle({
       userDataDir: options.userDataDir,
       os: this.os,

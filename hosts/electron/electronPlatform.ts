@@ -22,6 +22,7 @@ import {
 } from 'electron';
 import { HOST_CHANNELS } from '../../common/bridge/index.js';
 import type {
+  AppUpdater,
   BridgeEndpoint,
   CrashReporterClient,
   DesktopPlatform,
@@ -35,6 +36,7 @@ import type {
   WindowBounds,
 } from '../../backend/shell/platform.js';
 import { setXdgAutostart, type AutostartEntry, type AutostartLocation } from '../xdgAutostart.js';
+import { ElectronUpdater } from './electronUpdater.js';
 import { GUEST_VIEW_EVENT_CHANNEL, guestShimsArgument } from './guestViewArgs.js';
 
 export interface ElectronPlatformOptions {
@@ -53,6 +55,8 @@ export interface ElectronPlatformOptions {
   os?: NodeJS.Platform;
   /** Where the Linux login item goes (tests give a folder of their own). */
   autostart?: AutostartLocation;
+  /** The auto-update facility; electron-updater's when absent. */
+  updater?: AppUpdater;
 }
 
 /** Maps the back end's menu onto Electron's template (roles are Electron's own names). */
@@ -81,6 +85,7 @@ export class ElectronPlatform implements DesktopPlatform {
   readonly userDataDir: string;
   readonly assetsDir: string;
   readonly crashReporter: CrashReporterClient | undefined;
+  readonly updater: AppUpdater;
   private readonly windows = new Map<WebContents, ElectronWindow>();
   private readonly skipped = new Set<string>();
   private readonly indexUrl: URL;
@@ -95,6 +100,13 @@ export class ElectronPlatform implements DesktopPlatform {
     this.userDataDir = options.userDataDir;
     this.assetsDir = options.assetsDir;
     this.crashReporter = options.crashReporter;
+    this.updater =
+      options.updater ??
+      new ElectronUpdater({
+        packaged: app.isPackaged,
+        configDir: options.userDataDir,
+        report: (line) => this.report(line),
+      });
     this.indexUrl = pathToFileURL(options.indexHtml);
     this.installSecurity();
     this.installBridge();

@@ -2,6 +2,7 @@
 // it, and `npm start` falls back to it where no window host can run.
 import path from 'node:path';
 import type {
+  AppUpdater,
   DesktopPlatform,
   MainWindowOptions,
   MenuItemSpec,
@@ -13,6 +14,7 @@ import type {
   WindowBounds,
 } from '../../backend/shell/platform.js';
 import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
+import { NoUpdates } from '../noUpdates.js';
 
 export interface HeadlessPlatformOptions {
   userDataDir: string;
@@ -24,6 +26,8 @@ export interface HeadlessPlatformOptions {
   /** Longest wait for the quit hooks before the process ends anyway. */
   quitTimeoutMs?: number;
   report?: (line: string) => void;
+  /** The auto-update facility; one that never finds an update when absent (tests script their own). */
+  updater?: AppUpdater;
 }
 
 export class HeadlessWindow implements PlatformWindow {
@@ -112,6 +116,7 @@ export class HeadlessPlatform implements DesktopPlatform {
   readonly appVersion: string;
   readonly userDataDir: string;
   readonly assetsDir: string;
+  readonly updater: AppUpdater;
   readonly windows: HeadlessWindow[] = [];
   readonly trays: TrayOptions[] = [];
   readonly opened: string[] = [];
@@ -126,6 +131,7 @@ export class HeadlessPlatform implements DesktopPlatform {
     this.userDataDir = options.userDataDir;
     this.appVersion = options.appVersion;
     this.assetsDir = options.assetsDir;
+    this.updater = options.updater ?? new NoUpdates('headless');
     this.os = options.os ?? process.platform;
     this.report = options.report ?? (() => undefined);
     this.lifecycle = new NodeHostLifecycle({
