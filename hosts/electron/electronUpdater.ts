@@ -93,8 +93,12 @@ export class ElectronUpdater implements AppUpdater {
       this.refusalTold = true;
       return;
     }
-    // A failure also arrives as the updater's "error" event, which is where it is reported.
-    void this.updater.checkForUpdates().catch(() => undefined);
+    // A failure of the check or the download also arrives as the updater's "error" event, which
+    // is where it is reported.
+    void this.updater
+      .checkForUpdates()
+      .then((result) => result?.downloadPromise?.catch(() => undefined))
+      .catch(() => undefined);
   }
 
   quitAndInstall(): void {

@@ -1,6 +1,10 @@
 // A stand-in for the `electron` module in unit tests (vi.mock('electron')): records what the
-// host asks of Electron and lets a test raise Electron's events.
+// host asks of Electron and lets a test raise Electron's events. Packages that require Electron
+// themselves (electron-updater) get it through `standInForCommonJs`.
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+import { createRequire } from 'node:module';
 
 export class FakeWebContents extends EventEmitter {
   static nextId = 1;
@@ -106,6 +110,11 @@ class FakeApp extends EventEmitter {
     appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v),
   };
   getVersion = () => '1.2.3';
+  getName = () => 'Lirra Desktop';
+  /** What `getPath` answers, by name. */
+  readonly paths = new Map<string, string>();
+  getPath = (name: string) => this.paths.get(name) ?? `/nonexistent/${name}`;
+  relaunch = () => undefined;
   isPackaged = false;
   getAppPath = () => '/app/dist/electron';
   isReady = () => this.ready;
@@ -139,7 +148,18 @@ export const shell = {
   openExternal: async (url: string) => void opened.push(url),
   openPath: async () => '',
 };
-export const session = { defaultSession: fakeSession() };
+export const session = {
+  defaultSession: fakeSession(),
+  fromPartition: () => fakeSession(),
+};
+/** Electron's network requests, on Node's own client (the tests reach loopback stand-ins only). */
+export const net = {
+  request: (options: http.RequestOptions & { session?: unknown; redirect?: string }) => {
+    const { session: _session, redirect: _redirect, ...rest } = options;
+    return (rest.protocol === 'https:' ? https : http).request(rest);
+  },
+};
+export const autoUpdater = new EventEmitter();
 export const powerMonitor = new EventEmitter();
 export const nativeImage = { createFromPath: (p: string) => ({ path: p }) };
 export class Tray extends EventEmitter {
@@ -159,6 +179,21 @@ export class Tray extends EventEmitter {
   destroy(): void {}
 }
 export const dialog = { showErrorBox: () => undefined };
+
+/**
+ * Makes this stand-in what `require('electron')` answers to packages loaded outside the test's
+ * module graph (vi.mock reaches only the modules it transforms); returns the undo.
+ */
+export function standInForCommonJs(): () => void {
+  const require = createRequire(import.meta.url);
+  const id = require.resolve('electron');
+  const previous = require.cache[id];
+  require.cache[id] = { id, filename: id, loaded: true, exports: electronStandIn } as NodeJS.Module;
+  return () => {
+    if (previous) require.cache[id] = previous;
+    else delete require.cache[id];
+  };
+}
 export const BrowserWindow = FakeBrowserWindow;
 
 // The renderer side, for the preload script.
@@ -182,12 +217,14 @@ class FakeIpcRenderer extends EventEmitter {
 }
 export const ipcRenderer = new FakeIpcRenderer();
 
-export default {
+const electronStandIn = {
   app,
   ipcMain,
   Menu,
   shell,
   session,
+  net,
+  autoUpdater,
   powerMonitor,
   nativeImage,
   Tray,
@@ -196,3 +233,4 @@ export default {
   contextBridge,
   ipcRenderer,
 };
+export default electronStandIn;
