@@ -1,14 +1,17 @@
 #!/usr/bin/env node
-// `npm start`: builds the page, then runs the best host this machine can run and says which
-// one and why: the Electron host when its binary is installed, else the browser host (Chromium
-// on PATH or LIRRA_CHROMIUM), else the back end alone.
+// `npm start`: runs the best host this machine can run and says which one and why: the Electron
+// host when its binary is installed, else the browser host (Chromium on PATH or LIRRA_CHROMIUM),
+// else the back end alone. The hosts run from their prebuilt bundles (scripts/bundle.mjs), built
+// again only when a source of theirs changed, and the page is built only when a source of the
+// page changed; both checks are a stat of each file the last build read.
 //   LIRRA_HOST=electron|browser|headless forces a host; electron fetches its binary if missing.
 //   Arguments are passed to the host (--remote-debugging-port=N).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
+import { buildBundles, bundlesFresh, hostBundles, stampFresh, writeStamp } from './bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -139,26 +142,52 @@ function choose() {
   };
 }
 
-function run(command, args, label) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, label, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`Lirra Desktop: ${label} failed`);
     process.exit(result.status ?? 1);
   }
 }
 
-function buildUi() {
+const UI_STAMP = path.join(root, 'dist', '.ui-inputs.json');
+const UI_BUILD_FILES = ['vite.config.ts', 'ui/index.html', 'package.json'].map((f) => path.join(root, f));
+
+/** Builds the page unless it was built from the sources as they are now. */
+function ensureUi() {
   if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
     console.log(
       'Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping the UI build.',
     );
     return;
   }
+  if (stampFresh(UI_STAMP, [path.join(root, 'dist', 'ui', 'index.html')])) return;
+  console.log('Lirra Desktop: building the page (a source of it changed)…');
+  // The build lists the files it read; their sizes and times are the stamp of this build.
+  const listed = path.join(root, 'dist', '.ui-build-inputs.tmp.json');
+  fs.rmSync(UI_STAMP, { force: true });
   run(
     process.execPath,
     [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
     'building the page',
+    { ...process.env, LIRRA_UI_INPUTS_FILE: listed },
   );
+  try {
+    writeStamp(UI_STAMP, [...UI_BUILD_FILES, ...JSON.parse(fs.readFileSync(listed, 'utf-8'))]);
+  } finally {
+    fs.rmSync(listed, { force: true });
+  }
+}
+
+async function ensureBundles() {
+  if (bundlesFresh()) return;
+  console.log('Lirra Desktop: bundling the hosts (a source of the back end changed)…');
+  try {
+    await buildBundles();
+  } catch (error) {
+    console.error(`Lirra Desktop: bundling the hosts failed: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 const choice = choose();
@@ -166,25 +195,19 @@ if (choice.error) {
   console.error(`Lirra Desktop: ${choice.error}`);
   process.exit(2);
 }
-if (choice.host !== 'headless') buildUi();
+if (choice.host !== 'headless') ensureUi();
+await ensureBundles();
 console.log(`Lirra Desktop: starting the ${choice.host} host (${choice.why}).`);
 
-let child;
 if (choice.host === 'electron') {
-  run(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'hosts', 'electron', 'bundle.ts')],
-    'bundling the Electron host',
-  );
-  child = spawn(choice.binary, [path.join(root, 'dist', 'electron'), ...process.argv.slice(2)], {
+  const child = spawn(choice.binary, [path.join(root, 'dist', 'electron'), ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
   });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
-  child = spawn(process.execPath, ['--import', 'tsx', hostEntry(choice.host), ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  // The Node hosts run in this process: a second Node would only add its own start-up. The host
+  // reads its arguments after this script's name, as it would after its own.
+  await import(pathToFileURL(hostBundles()[choice.host]).href);
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,7 +1,8 @@
 // config_options.yml: the package's declaration of the variables its compose file may use —
 // fixed values, detected values and form fields — its schema, and the resolution that turns
 // those declarations plus the user's answers into the entries of the app's `.env`.
-import { Ajv, type ErrorObject } from 'ajv';
+import { createRequire } from 'node:module';
+import type { Ajv as AjvClass, ErrorObject, ValidateFunction } from 'ajv';
 import { ConfigOptionsValidationError } from './errors.js';
 import type { ConfigField, ConfigOptions, EnvComment, SelectOption } from '../../common/nodeapps/records.js';
 
@@ -79,12 +80,19 @@ export const CONFIG_OPTIONS_SCHEMA = {
   },
 } as const;
 
-// First error only; keywords this schema does not know are tolerated.
-const ajv = new Ajv({ allErrors: false, strict: false });
-const validateSchema = ajv.compile(CONFIG_OPTIONS_SCHEMA);
+// The validator and its compiled schema are made on first use: start-up loads neither.
+const load = createRequire(import.meta.url);
+let compiled: ValidateFunction | undefined;
+function schemaValidator(): ValidateFunction {
+  const { Ajv } = load('ajv') as { Ajv: typeof AjvClass };
+  // First error only; keywords this schema does not know are tolerated.
+  compiled ??= new Ajv({ allErrors: false, strict: false }).compile(CONFIG_OPTIONS_SCHEMA);
+  return compiled;
+}
 
 /** Throws a `ConfigOptionsValidationError` unless the parsed document satisfies the schema. */
 export function checkConfigOptionsSchema(doc: unknown): asserts doc is ConfigOptions {
+  const validateSchema = schemaValidator();
   if (validateSchema(doc)) return;
   const errors: ErrorObject[] = validateSchema.errors ?? [];
   const first = errors[0];

@@ -4,17 +4,14 @@
 // Parsing takes time in proportion to the text: a text with too many nodes or flow collections
 // nested past a fixed depth is refused while it is read (the parser's cost grows with both), and
 // duplicate keys are found with one set per mapping instead of the parser's pairwise comparison.
-import {
-  Composer,
-  CST,
-  isScalar,
-  Lexer,
-  LineCounter,
-  Parser,
-  visit,
-  YAMLParseError,
-  type Document,
-} from 'yaml';
+import { createRequire } from 'node:module';
+import type * as Yaml from 'yaml';
+import type { CST, Document, LineCounter, YAMLParseError } from 'yaml';
+
+// The parser is loaded on first use: start-up reads no YAML.
+const load = createRequire(import.meta.url);
+let loaded: typeof Yaml | undefined;
+const yaml = (): typeof Yaml => (loaded ??= load('yaml') as typeof Yaml);
 
 const MAX_ALIAS_COUNT = 100;
 
@@ -44,6 +41,7 @@ const OPTIONS = {
 
 /** The first mapping key that repeats an earlier key of its mapping, as the parser's error. */
 function duplicateKey(doc: Document.Parsed): YAMLParseError | undefined {
+  const { isScalar, visit, YAMLParseError } = yaml();
   let found: YAMLParseError | undefined;
   visit(doc, {
     Map(_, map) {
@@ -70,6 +68,7 @@ function located(error: YAMLParseError, lines: LineCounter): Error {
 
 /** Parses one YAML document; throws the parser's error (its message names the place). */
 export function parseYaml(text: string): unknown {
+  const { Composer, CST, Lexer, LineCounter, Parser } = yaml();
   const lines = new LineCounter();
   lines.addNewLine(0);
   const parser = new Parser(lines.addNewLine);

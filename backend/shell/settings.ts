@@ -98,7 +98,18 @@ const URL_KEYS: readonly FileKey[] = [
   'registrarBaseUrl',
 ];
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** Set by the hosts' bundle build: the way from a bundle file to the application's root. */
+declare const __LIRRA_BUNDLE_ROOT__: string | undefined;
+
+/**
+ * The application's folder (package.json, config/, assets/, dist/): from this file in the
+ * sources, from the bundle file this code runs in (dist/… in a checkout, the packaged app's
+ * archive) in a bundle.
+ */
+export const PROJECT_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  typeof __LIRRA_BUNDLE_ROOT__ === 'string' ? __LIRRA_BUNDLE_ROOT__ : path.join('..', '..'),
+);
 export const DEFAULT_DEPLOYMENT_FILE = path.join(PROJECT_ROOT, 'config', 'deployment.json');
 
 /** The platform's per-user application data folder for this app. */

@@ -1,16 +1,19 @@
-// Bundles the page script into one init script with its configuration sealed inside it.
+// Bundles the page script into one init script with its configuration sealed inside it. The
+// hosts' bundle carries the page script built (scripts/bundle.mjs); from the sources it is built
+// on first use.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { PageScriptConfig } from './pageScript.js';
 
-const ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'pageScript.ts');
+/** The page script, built, in the hosts' bundle. */
+declare const __LIRRA_PAGE_SCRIPT__: string | undefined;
 
 let bundled: Promise<string> | undefined;
 
-function bundle(): Promise<string> {
-  bundled ??= build({
-    entryPoints: [ENTRY],
+async function buildFromSources(): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), 'pageScript.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',
@@ -18,7 +21,13 @@ function bundle(): Promise<string> {
     write: false,
     minify: true,
     legalComments: 'none',
-  }).then((result) => result.outputFiles[0]!.text);
+  });
+  return result.outputFiles[0]!.text;
+}
+
+function bundle(): Promise<string> {
+  bundled ??=
+    typeof __LIRRA_PAGE_SCRIPT__ === 'string' ? Promise.resolve(__LIRRA_PAGE_SCRIPT__) : buildFromSources();
   return bundled;
 }
 

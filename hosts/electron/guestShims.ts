@@ -1,4 +1,4 @@
-// The guest shims of the Electron host (built by bundle.ts beside the main process), and the
+// The guest shims of the Electron host (built by scripts/bundle.mjs beside the main process), and the
 // check the web view policy uses to keep a view's preload only when it is one of them.
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
