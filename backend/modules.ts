@@ -3,9 +3,14 @@
 import { createOnlineClients, type OnlineClients } from './clients/index.js';
 import {
   createConnectivityModule,
+  createPortChecker,
   type ConnectivityDeps,
   type ConnectivityModule,
+  type PortCheckDeps,
 } from './connectivity/module.js';
+import { nodeAppGateway } from './connectivity/nodeAppGateway.js';
+import type { PortCheckGateway } from './connectivity/portCheckSuspension.js';
+import { PublicAddressOfRecord } from './connectivity/publicIp.js';
 import { createEngineModule, type EngineModule } from './engine/module.js';
 import { createNodeModule, prepareNodeDockerConfig, type NodeModule } from './node/module.js';
 import {
@@ -41,7 +46,7 @@ export interface Subsystems {
 export interface CompositionOptions {
   clients?: OnlineClients;
   node?: Partial<Pick<NodeControlDeps, 'random' | 'runDocker'>>;
-  connectivity?: ConnectivityDeps;
+  connectivity?: Omit<ConnectivityDeps, 'portCheck'> & { portCheck?: Partial<PortCheckDeps> };
   packages?: Omit<NodeAppsPackagesDeps, 'appRegistry'>;
   machineId?: () => Promise<string>;
   remote?: Pick<RemoteDeps, 'createCertPair'>;
@@ -56,19 +61,50 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
   const clients = options.clients ?? createOnlineClients(frame.settings, { clock: frame.clock });
   const engine = createEngineModule(frame);
   const node = createNodeModule(frame, { syncService: clients.syncService, engine: engine.view });
+  // Made before the node switch, whose poll leaves every container alone while a check runs.
+  const portChecker = createPortChecker(frame, {
+    syncService: clients.syncService,
+    ...(options.node?.runDocker ? { runDocker: options.node.runDocker } : {}),
+  });
   const nodeControl = createNodeControlModule(frame, {
     ...options.node,
     node: node.node,
     syncService: clients.syncService,
+    portCheckUnderWay: () => portChecker.underWay(),
   });
-  const connectivity = createConnectivityModule(frame, options.connectivity);
+  const publicAddress = options.connectivity?.publicAddress ?? new PublicAddressOfRecord();
+  // Made further down; the closures below read them when they run.
+  const later: { connectivity?: ConnectivityModule; lifecycle?: NodeAppsLifecycleModule } = {};
   const online = createOnlineModule(frame, {
     syncService: clients.syncService,
     node: node.node,
     control: nodeControl.control,
-    publicAddress: connectivity.connectivity.publicAddress,
+    publicAddress,
     notificationsFeed: clients.notificationsFeed,
+    // An update waits while a check runs or has the node paused.
+    portCheckUnderWay: () => portChecker.underWay() || later.connectivity?.portCheck?.isRunning() === true,
     ...(options.machineId ? { machineId: options.machineId } : {}),
+  });
+  // The gateway a check pauses: the Node App of the remote gateway, once the lifecycle is made.
+  let gateway: PortCheckGateway | undefined;
+  const { portCheck: portCheckOptions, ...connectivityOptions } = options.connectivity ?? {};
+  const connectivity = createConnectivityModule(frame, {
+    ...connectivityOptions,
+    publicAddress,
+    portCheck: {
+      checker: portChecker,
+      node: {
+        stopRunningContainers: () => node.node.containers.stopRunningContainers(),
+        nodeRunning: async () => {
+          const consensus = node.node.stackFiles.consensusContainerNames();
+          return (await node.node.containers.listRunningContainers()).some((c) => consensus.has(c.name));
+        },
+      },
+      gateway: () =>
+        later.lifecycle && (gateway ??= nodeAppGateway(later.lifecycle.services.lifecycle, engine.view)),
+      heartbeatRequests: online.heartbeat.events.portCheckerRequest,
+      ...portCheckOptions,
+    },
   });
   const packages = createNodeAppsPackagesModule(frame, {
     ...options.packages,
@@ -79,6 +115,8 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     engine: engine.view,
     keptImages: () => node.node.stackFiles.images(),
   });
+  later.connectivity = connectivity;
+  later.lifecycle = lifecycle;
   const remote = createRemoteModule(frame, {
     ...options.remote,
     clients,

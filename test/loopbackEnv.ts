@@ -17,6 +17,10 @@ export function loopbackEnv(overrides: NodeJS.ProcessEnv = {}): NodeJS.ProcessEn
     LIRRA_CRASH_REPORTING_DSN: '',
     LIRRA_SSDP_ADDRESS: '127.0.0.1:9',
     LIRRA_NATPMP_GATEWAY: '127.0.0.1:9',
+    // Announcements are heard on a loopback port of the system's choosing (none arrive there).
+    LIRRA_NATPMP_ANNOUNCE_ADDRESS: '127.0.0.1:0',
+    // The port checker's listener publishes the node ports on loopback only.
+    LIRRA_PORT_CHECKER_BIND_ADDRESS: '127.0.0.1',
     TARROW_GATEWAY_COMPOSE_URL: `${DEAD_LOOPBACK}/gateway-compose`,
     DISABLE_AUTO_STARTUP: 'TRUE',
     // Node names of this test process: a back end with its switch off stops what runs under its

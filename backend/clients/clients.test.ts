@@ -46,10 +46,15 @@ describe('service clients', () => {
     expect(last().url).toBe('/v1/lirra-configurations?uuid=u-1');
     answers.set('/v1/lirra-services', [200, '{"name":"x"}']);
     await expect(syncService.lirraServices('u-1')).rejects.toMatchObject({ code: 'invalid_json' });
-    answers.set('/v1/portscheck', [200, '{"ports":{"31400":true,"31401":"yes"}}']);
-    expect(await syncService.portsCheck({ uuid: 'u-1', ip: '203.0.113.9' })).toEqual({
-      '31400': true,
-      '31401': false,
+    answers.set('/v1/portscheck', [503, '{"ports":{"31400":true,"31401":"yes"}}']);
+    expect(await syncService.portsCheck({ uuid: 'u-1…', ip: '203.0.113.9' })).toEqual({
+      status: 503,
+      text: '{"ports":{"31400":true,"31401":"yes"}}',
+    });
+    expect(last()).toMatchObject({
+      method: 'POST',
+      url: '/v1/portscheck',
+      body: '{"uuid":"u-1...","ip":"203.0.113.9"}',
     });
     answers.set('/v1/tarrow/gateway/compose', [200, '{"composeYaml":"services: {}","hash":"h1"}']);
     expect(await syncService.tarrowGatewayCompose()).toEqual({ composeYaml: 'services: {}', hash: 'h1' });

@@ -115,17 +115,22 @@ export class SyncServiceClient {
     return answer.stats as NodeSelectionStats;
   }
 
-  /** POST /v1/portscheck: the ten node ports to booleans. */
-  async portsCheck(body: { uuid: string; ip: string }): Promise<Record<string, boolean>> {
-    const answer = await this.http.requestJson(joinUrl(this.baseUrl, '/v1/portscheck'), {
+  /**
+   * POST /v1/portscheck with `uuid` and `ip` (any "…" in the body text written "..."). The answer
+   * comes back as it is, whatever its status: the port checker judges it. A transport failure or
+   * the time-out (30 s unless given) throws an HttpError.
+   */
+  async portsCheck(
+    body: { uuid: string; ip: string },
+    options: { timeoutMs?: number } = {},
+  ): Promise<{ status: number; text: string }> {
+    const response = await this.http.requestText(joinUrl(this.baseUrl, '/v1/portscheck'), {
       method: 'POST',
-      json: body,
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify(body).replace(/…/g, '...'),
+      ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
     });
-    if (!isRecord(answer) || !isRecord(answer.ports))
-      throw new HttpError('invalid_json', 'The port check answer has no ports');
-    const ports: Record<string, boolean> = {};
-    for (const [port, open] of Object.entries(answer.ports)) ports[port] = open === true;
-    return ports;
+    return { status: response.status, text: response.text };
   }
 
   /** GET /v1/tarrow/gateway/compose (or the whole override address). */

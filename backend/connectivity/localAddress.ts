@@ -104,3 +104,20 @@ export async function localAddressOnRoute(
   if (!chosen) throw new Error(`no local address on the route to ${host}`);
   return chosen;
 }
+
+/**
+ * An IPv4 address of one of this computer's own interfaces, for information only (the heartbeat
+ * and the port check send it): the first one that is neither internal nor a container bridge,
+ * else the first that is not internal, else loopback.
+ */
+export function ownIpv4Address(interfaces: InterfaceTable = os.networkInterfaces()): string {
+  const candidates: Array<{ name: string; address: string }> = [];
+  for (const [name, infos] of Object.entries(interfaces)) {
+    for (const info of infos ?? []) {
+      const family = info.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !info.internal)
+        candidates.push({ name, address: info.address });
+    }
+  }
+  return (candidates.find((c) => !isContainerBridge(c.name)) ?? candidates[0])?.address ?? '127.0.0.1';
+}

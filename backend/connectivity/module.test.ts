@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_LAN_HOST, startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
 import type { DeploymentSettings } from '../shell/settings.js';
 import { createTestFrame, type TestFrame } from '../shell/testFrame.js';
-import { createConnectivityModule, type ConnectivityModule } from './module.js';
+import { Emitter } from '../base/events.js';
+import { until as waitFor } from '../base/testClock.js';
+import { createConnectivityModule, createPortChecker, type ConnectivityModule } from './module.js';
+import { NODE_PORTS } from './nodePortsMapper.js';
 import { PublicAddressOfRecord } from './publicIp.js';
 
 let dir: string;
@@ -113,5 +116,75 @@ describe('the connectivity module', () => {
     expect(frame.platformListeners()).toBe(0);
     await vi.advanceTimersByTimeAsync(21_600_000);
     expect(router.natpmp.received.length).toBe(probesBefore + 1);
+  });
+});
+
+describe('the port check operations', () => {
+  it('answer the snapshot at once while the check runs, report the outcome, and run the heartbeat requests', async () => {
+    frame = createTestFrame({
+      userDataDir: dir,
+      settings: { ...router.settings, portCheckerBindAddress: '127.0.0.1' } as Partial<DeploymentSettings>,
+    });
+    const docker: string[][] = [];
+    const checker = createPortChecker(frame, {
+      syncService: {
+        portsCheck: async () => ({
+          status: 200,
+          text: JSON.stringify({ ports: Object.fromEntries(NODE_PORTS.map((p) => [String(p), true])) }),
+        }),
+      },
+      runDocker: async (args) => {
+        docker.push([...args]);
+        return { code: 0, stdout: args[0] === 'inspect' ? 'true' : '', stderr: '' };
+      },
+      probeHealth: async () => 'ready',
+    });
+    (checker as unknown as { options: { probeHealth: () => Promise<'ready'> } }).options.probeHealth =
+      async () => 'ready';
+    const heartbeat = new Emitter<[{ requests: unknown; acknowledged: unknown }]>();
+    const module = createConnectivityModule(frame, {
+      publicAddress: address,
+      router: {
+        fetchImpl: router.fetchImpl,
+        upnp: { getLocalAddress: router.getLocalAddress, discover: async () => router.ssdp.locations },
+      },
+      portCheck: {
+        checker,
+        node: { stopRunningContainers: async () => undefined, nodeRunning: async () => false },
+        heartbeatRequests: heartbeat,
+        reachability: {
+          resolve: async () => [{ address: '203.0.113.9', family: 4 }],
+          connect: async () => true,
+        },
+      },
+    });
+    await module.load!.operations!();
+    const ctx = frame;
+
+    const answered = await ctx.operations.invoke('nodePorts:open', 'bogus');
+    expect(answered).toMatchObject({ phase: 'opening', step: 'pausing-node' });
+    await waitFor(() => module.portCheck?.isRunning() === false);
+    const after = await ctx.operations.invoke('nodePorts:mappingSnapshot');
+    expect(after).toMatchObject({
+      phase: 'done',
+      step: null,
+      checkedThisSession: true,
+      connectionIssue: null,
+    });
+    expect(after.ports.every((p) => p.verified === true)).toBe(true);
+    expect(ctx.state.getState().natCapabilities).toMatchObject({ portsEnabled: true, portsOpen: 10 });
+    expect(docker.map((args) => args[0])).toEqual(['image', 'rm', 'run', 'stop']);
+
+    await ctx.operations.send('portCheck:askPassed');
+    await ctx.operations.send('portCheck:diagnoseHost', 42);
+    await ctx.operations.send('portCheck:diagnoseHost', 'node.example');
+    const sent = ctx.events.filter(([channel]) => channel.startsWith('portCheck:'));
+    expect(sent[0]).toEqual(['portCheck:passed', { portsCheckPassed: true }]);
+    expect(sent[1]).toEqual(['portCheck:diagnosisResult', { error: 'Invalid host' }]);
+    expect(sent[2]?.[1]).toMatchObject({ host: 'node.example', ports: { '31400': { status: true } } });
+
+    heartbeat.fire({ requests: [{ host: 'node.example', requestId: 'r-9' }], acknowledged: [] });
+    await waitFor(() => ctx.state.getState().portCheckerResults.results.length === 1);
+    expect(ctx.state.getState().portCheckerResults.results[0]).toMatchObject({ requestId: 'r-9' });
   });
 });

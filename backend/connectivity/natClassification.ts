@@ -36,3 +36,31 @@ export function classifyWanAddress(
   }
   return { ok: true };
 }
+
+/** What routers without a public address of their own say their WAN address is. */
+export function isNoAddress(text: string | undefined | null): boolean {
+  const trimmed = text?.trim() ?? '';
+  return trimmed === '' || trimmed === '0.0.0.0';
+}
+
+export type NoPublicAddressJudgement = { status: 'cgnat' | 'double-nat'; message: string };
+
+/**
+ * A router that has no public address of its own (NAT-PMP result 3, an empty or 0.0.0.0 UPnP WAN
+ * address with 501 on AddPortMapping) sits behind another NAT. Which one the public-IP echo tells:
+ * an answer in the shared range is the provider's carrier-grade NAT; any other answer, or none,
+ * reads as a second router or modem in front of this one, which the user can deal with.
+ */
+export function classifyNoPublicAddress(expectedPublicIp?: string | null): NoPublicAddressJudgement {
+  if (isSharedIpv4(expectedPublicIp?.trim() ?? '')) {
+    return {
+      status: 'cgnat',
+      message:
+        'router has no public address of its own and the public address is carrier-grade NAT (100.64.0.0/10) — a port mapping cannot make this node reachable',
+    };
+  }
+  return {
+    status: 'double-nat',
+    message: 'router has no public address of its own — it sits behind another NAT',
+  };
+}

@@ -3,7 +3,8 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import type { NatCapabilitiesState } from '../../common/state/ports.js';
-import { classifyWanAddress } from './natClassification.js';
+import { classifyNoPublicAddress, classifyWanAddress, isNoAddress } from './natClassification.js';
+import { NatPmpError } from './natpmp.js';
 import type { NodePortsSummary } from './nodePortsMapper.js';
 import type { UpnpGateway } from './upnp.js';
 
@@ -33,12 +34,19 @@ export async function probeNatCapabilities(deps: NatProbeDependencies): Promise<
   } catch {
     gateway = undefined;
   }
+  // The router answered that it has no public address of its own (NAT-PMP result 3, 0.0.0.0, an
+  // empty UPnP WAN address): another NAT stands in front of it.
+  let noPublicAddress = false;
   if (gateway) {
     try {
-      wanIp = await deps.natPmpExternalIp(gateway);
+      const address = await deps.natPmpExternalIp(gateway);
       natpmpAvailable = true;
-    } catch {
-      natpmpAvailable = false;
+      if (isNoAddress(address)) noPublicAddress = true;
+      else wanIp = address;
+    } catch (error) {
+      // Result 3 is an answer: the gateway speaks NAT-PMP but has no external address.
+      natpmpAvailable = error instanceof NatPmpError && error.resultCode === 3;
+      noPublicAddress = natpmpAvailable;
     }
   }
 
@@ -49,6 +57,7 @@ export async function probeNatCapabilities(deps: NatProbeDependencies): Promise<
     if (upnp) {
       upnpAvailable = true;
       upnpWan = await deps.upnpExternalIp(upnp).catch(() => undefined);
+      if (upnpWan === '') noPublicAddress = true;
     }
   } catch {
     upnpAvailable = false;
@@ -64,6 +73,7 @@ export async function probeNatCapabilities(deps: NatProbeDependencies): Promise<
 
   let classification: NatClassification;
   if (!upnpAvailable && !natpmpAvailable) classification = 'unsupported';
+  else if (!wanIp && noPublicAddress) classification = classifyNoPublicAddress(publicIp).status;
   else if (!wanIp || !publicIp) classification = 'unknown';
   else {
     const judgement = classifyWanAddress(wanIp, publicIp);

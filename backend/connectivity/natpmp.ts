@@ -43,6 +43,13 @@ export interface NatPmpOptions {
   /** The gateway's NAT-PMP port; only tests use another. */
   port?: number;
   clock: Clock;
+  /** Told the gateway's epoch (seconds since it started, bytes 4–7) of every answer it sends. */
+  onEpoch?: (gateway: string, epochSeconds: number) => void;
+}
+
+/** The seconds-since-start-of-epoch field of an answer at least 8 bytes long. */
+export function answerEpoch(answer: Buffer): number | undefined {
+  return answer.length >= 8 ? answer.readUInt32BE(4) : undefined;
 }
 
 export function externalAddressRequest(): Buffer {
@@ -109,6 +116,8 @@ export function natPmpRequest(
     socket.on('message', (answer, from) => {
       if (from.address !== gateway || from.port !== port) return;
       if (answer.length < 4 || answer[0] !== 0 || answer[1] !== opcode + RESPONSE_BIT) return;
+      const epoch = answerEpoch(answer);
+      if (epoch !== undefined) options.onEpoch?.(gateway, epoch);
       const resultCode = answer.readUInt16BE(2);
       // A full-length answer that names another request is not ours, whatever its result.
       if (answer.length >= minimumLength && !matches(answer)) return;

@@ -17,9 +17,10 @@ import type {
   NodePortsSnapshot,
   PortState,
 } from '../../common/ports/records.js';
+import { NODE_PORTS } from '../../common/ports/portCheckTexts.js';
 import { errorMessage, isRecord } from '../../common/records.js';
 
-export const NODE_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 31400 + i);
+export { NODE_PORTS };
 export const NODE_PORTS_DESCRIPTION = 'Lirra Node Ports';
 export const NODE_PORTS_LEASE_SECONDS = 5400;
 export const BACKGROUND_REFRESH_MS = 2700000;
@@ -133,6 +134,18 @@ export class NodePortsMapper {
     this.checkedThisSession = true;
     this.phase = this.step === null ? 'done' : 'opening';
     this.persist();
+  }
+
+  /**
+   * The router restarted and forgot the mappings this application made: a port confirmed
+   * reachable through one of them is no longer known to be, so the next pass maps it again.
+   */
+  routerRestarted(): void {
+    let forgotten = 0;
+    for (const [port, result] of this.results) {
+      if (result.ok && result.status === 'mapped' && this.verified.delete(port)) forgotten++;
+    }
+    if (forgotten > 0) this.persist();
   }
 
   unverifiedPorts(): number[] {

@@ -68,7 +68,10 @@ describe('ensurePortMapping', () => {
     const { leaseDurationSeconds: _none, ...withoutLease } = request;
     const result = await client().ensurePortMapping(withoutLease);
     expect(router.natpmp.received.at(-1)?.readUInt32BE(8)).toBe(5400);
-    expect(result).toMatchObject({ ok: true, protocol: 'upnp', leaseSeconds: 0 });
+    const add = router.igd.requests.find((r) => r.action === 'AddPortMapping');
+    expect(add?.args.NewLeaseDuration).toBe('0');
+    // The router grants a permanent request a week, and the result records what was granted.
+    expect(result).toMatchObject({ ok: true, protocol: 'upnp', leaseSeconds: 604800 });
   });
 
   it.each([

@@ -7,8 +7,8 @@ import type {
   RemoveMappingRequest,
   Transport,
 } from './mappingResult.js';
-import { classifyWanAddress } from './natClassification.js';
-import type { NatPmpGrant, NatPmpMapRequest, NatPmpUnmapRequest } from './natpmp.js';
+import { classifyNoPublicAddress, classifyWanAddress, isNoAddress } from './natClassification.js';
+import { NatPmpError, type NatPmpGrant, type NatPmpMapRequest, type NatPmpUnmapRequest } from './natpmp.js';
 import type { UpnpMappingRequest, UpnpRemovalRequest } from './upnp.js';
 
 /** Asked of NAT-PMP when the request names no lease. */
@@ -31,28 +31,42 @@ async function gatewayOrNone(deps: PortMappingDependencies): Promise<string | un
   }
 }
 
+/** NAT-PMP result 3 (network failure): what a gateway without an external address of its own answers. */
+const NO_EXTERNAL_ADDRESS = 3;
+
+const noExternalAddress = (error: unknown): boolean =>
+  error instanceof NatPmpError && error.resultCode === NO_EXTERNAL_ADDRESS;
+
+/** How the NAT-PMP attempt ended: a result, or on to UPnP (noting a gateway without a public address). */
+type NatPmpOutcome = { result: MappingResult } | { gateway?: string; noPublicAddress: boolean };
+
 async function tryNatPmp(
   request: EnsureMappingRequest,
   transport: Transport,
   deps: PortMappingDependencies,
-): Promise<MappingResult | undefined> {
+): Promise<NatPmpOutcome> {
   const gateway = await gatewayOrNone(deps);
-  if (!gateway) return undefined;
+  if (!gateway) return { noPublicAddress: false };
+  const onward = (noPublicAddress: boolean): NatPmpOutcome => ({ gateway, noPublicAddress });
   let externalIp: string;
   try {
     externalIp = await deps.natPmpExternalIp(gateway);
-  } catch {
-    return undefined;
+  } catch (error) {
+    return onward(noExternalAddress(error));
   }
+  // 0.0.0.0 is no address, not a private one: judged only if UPnP cannot map either.
+  if (isNoAddress(externalIp)) return onward(true);
   const judgement = classifyWanAddress(externalIp, request.expectedPublicIp);
   if (!judgement.ok) {
     return {
-      ok: false,
-      status: judgement.status,
-      protocol: 'natpmp',
-      message: judgement.message,
-      externalIp,
-      gateway,
+      result: {
+        ok: false,
+        status: judgement.status,
+        protocol: 'natpmp',
+        message: judgement.message,
+        externalIp,
+        gateway,
+      },
     };
   }
   const lease = request.leaseDurationSeconds ?? 0;
@@ -65,25 +79,27 @@ async function tryNatPmp(
       transport,
       lifetimeSeconds: lease > 0 ? lease : DEFAULT_NATPMP_LIFETIME_SECONDS,
     });
-  } catch {
-    return undefined;
+  } catch (error) {
+    return onward(noExternalAddress(error));
   }
   if (grant.externalPort !== request.externalPort) {
     // Other nodes look for the node on the port it announces; a different one is useless.
     await deps
       .natPmpUnmap({ gatewayIp: gateway, internalPort: request.internalPort, transport })
       .catch(() => undefined);
-    return undefined;
+    return onward(false);
   }
   return {
-    ok: true,
-    status: 'mapped',
-    protocol: 'natpmp',
-    message: `NAT-PMP port mapping created (lease ${grant.lifetimeSeconds}s)`,
-    externalIp,
-    externalPort: grant.externalPort,
-    gateway,
-    leaseSeconds: grant.lifetimeSeconds,
+    result: {
+      ok: true,
+      status: 'mapped',
+      protocol: 'natpmp',
+      message: `NAT-PMP port mapping created (lease ${grant.lifetimeSeconds}s)`,
+      externalIp,
+      externalPort: grant.externalPort,
+      gateway,
+      leaseSeconds: grant.lifetimeSeconds,
+    },
   };
 }
 
@@ -93,8 +109,8 @@ export async function ensurePortMapping(
 ): Promise<MappingResult> {
   const transport = request.transport ?? 'TCP';
   const viaNatPmp = await tryNatPmp(request, transport, deps);
-  if (viaNatPmp) return viaNatPmp;
-  return deps.ensureUpnp({
+  if ('result' in viaNatPmp) return viaNatPmp.result;
+  const viaUpnp = await deps.ensureUpnp({
     externalPort: request.externalPort,
     internalPort: request.internalPort,
     transport,
@@ -102,6 +118,23 @@ export async function ensurePortMapping(
     ...(request.expectedPublicIp !== undefined ? { expectedPublicIp: request.expectedPublicIp } : {}),
     leaseDurationSeconds: request.leaseDurationSeconds ?? 0,
   });
+  // A gateway that said it has no public address explains a UPnP failure better than UPnP does
+  // ("no router found" from a NAT-PMP-only gateway would read as automatic setup turned off).
+  if (
+    viaNatPmp.noPublicAddress &&
+    !viaUpnp.ok &&
+    (viaUpnp.status === 'unsupported' || viaUpnp.status === 'error')
+  ) {
+    const verdict = classifyNoPublicAddress(request.expectedPublicIp);
+    return {
+      ok: false,
+      status: verdict.status,
+      protocol: 'natpmp',
+      message: verdict.message,
+      ...(viaNatPmp.gateway ? { gateway: viaNatPmp.gateway } : {}),
+    };
+  }
+  return viaUpnp;
 }
 
 export async function removePortMapping(

@@ -1,7 +1,10 @@
 // The router clients bound to this deployment's settings: where SSDP searches, which gateway
-// NAT-PMP talks to (development and tests point both at loopback), and the public-IP echo.
-// Every dependency stays replaceable, which is how tests reach the loopback stand-in router.
+// NAT-PMP talks to (development and tests point both at loopback), where the router's
+// announcements are heard, and the public-IP echo. Every dependency stays replaceable, which is
+// how tests reach the loopback stand-in router.
 import type { Clock } from '../base/clock.js';
+import type { Disposable } from '../base/disposables.js';
+import { createLogFacility, type Logger } from '../base/log.js';
 import type { FetchLike } from '../base/http.js';
 import { PublicIpEchoClient } from '../clients/publicIpEcho.js';
 import type { DeploymentSettings } from '../shell/settings.js';
@@ -18,6 +21,7 @@ import {
   type NatPmpUnmapRequest,
 } from './natpmp.js';
 import { probeNatCapabilities, type NatProbeResult } from './natProbe.js';
+import { listenForAnnouncements, RouterRestartWatch } from './routerRestart.js';
 import { ensurePortMapping, removePortMapping, type PortMappingDependencies } from './portMapping.js';
 import {
   ensureUpnp,
@@ -30,12 +34,15 @@ import {
   type UpnpRemovalRequest,
 } from './upnp.js';
 
-export type RouterSettings = Pick<DeploymentSettings, 'ssdpAddress' | 'natPmpGateway' | 'publicIpEchoUrl'>;
+export type RouterSettings = Pick<DeploymentSettings, 'ssdpAddress' | 'natPmpGateway' | 'publicIpEchoUrl'> &
+  Partial<Pick<DeploymentSettings, 'natPmpAnnounceAddress'>>;
 
 export interface RouterClientOptions {
   settings: RouterSettings;
   platform?: NodeJS.Platform;
   clock: Clock;
+  /** For the restart watch's lines; silent when absent. */
+  log?: Logger;
   /** HTTP client for the router and the public-IP echo. */
   fetchImpl?: FetchLike;
   /** UPnP seams: `discover`, `getLocalAddress`, time-outs. */
@@ -52,6 +59,10 @@ export interface RouterClient extends PortMappingDependencies {
   removePortMapping(request: RemoveMappingRequest): Promise<MappingResult>;
   lookupPublicIp(): Promise<string>;
   probeNatCapabilities(resolvePublicIp: () => Promise<string> | string): Promise<NatProbeResult>;
+  /** Fires when the router restarted (its epoch went back, or it announced itself). */
+  readonly restarts: RouterRestartWatch;
+  /** Listens for the router's announcements on the configured address until disposed. */
+  listenForAnnouncements(): Disposable;
 }
 
 /** The `natPmpGateway` setting: an IPv4 address with an optional ":port"; undefined when unusable. */
@@ -66,7 +77,13 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
   const { settings, clock, fetchImpl } = options;
   const configuredGateway = settings.natPmpGateway.trim();
   const fixedGateway = configuredGateway ? parseNatPmpGateway(configuredGateway) : undefined;
-  const natPmpOptions = { ...(fixedGateway ? { port: fixedGateway.port } : {}), clock };
+  const log = options.log ?? createLogFacility();
+  const restarts = new RouterRestartWatch(clock, log);
+  const natPmpOptions = {
+    ...(fixedGateway ? { port: fixedGateway.port } : {}),
+    clock,
+    onEpoch: (gateway: string, epoch: number) => restarts.observe(gateway, epoch),
+  };
   const upnpDeps: UpnpDependencies = {
     ...options.upnp,
     ssdpAddress: settings.ssdpAddress,
@@ -110,6 +127,20 @@ export function createRouterClient(options: RouterClientOptions): RouterClient {
         findUpnpGateway: () => findUpnpGateway(upnpDeps),
         upnpExternalIp: (gateway) => upnpExternalIp(gateway, upnpDeps),
         resolvePublicIp,
+      }),
+    restarts,
+    listenForAnnouncements: () =>
+      listenForAnnouncements({
+        listen: settings.natPmpAnnounceAddress ?? '',
+        gateway: async () => {
+          try {
+            return (await deps.resolveGatewayIp()) || undefined;
+          } catch {
+            return undefined;
+          }
+        },
+        watch: restarts,
+        log,
       }),
   };
 }

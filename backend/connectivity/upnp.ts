@@ -7,7 +7,7 @@ import { HttpClient, type FetchLike } from '../base/http.js';
 import { isLocalIpv4 } from './ipv4.js';
 import { localAddressOnRoute } from './localAddress.js';
 import { isPortNumber, type MappingResult, type Transport } from './mappingResult.js';
-import { classifyWanAddress } from './natClassification.js';
+import { classifyNoPublicAddress, classifyWanAddress, isNoAddress } from './natClassification.js';
 import { discoverIgdLocations, WAN_SERVICE_TYPES } from './ssdp.js';
 import { escapeXmlText, findElements, readXmlInteger, readXmlValue } from './xmlValue.js';
 import { errorMessage } from '../../common/records.js';
@@ -18,6 +18,13 @@ const MAX_DESCRIPTION_BYTES = 256 * 1024;
 const MAX_SOAP_BYTES = 64 * 1024;
 /** Offered when a router refuses a permanent mapping. */
 const FALLBACK_LEASE_SECONDS = 604800;
+
+/** Refusals of AddPortMapping that mean another entry holds the port (718 ConflictInMappingEntry, 729 ConflictWithOtherMechanisms). */
+const CONFLICT_CODES = new Set([718, 729]);
+/** 606 Action not authorized: the router does not let this computer change its mappings. */
+const NOT_AUTHORIZED = 606;
+/** 501 Action Failed: what a router without a public address of its own answers. */
+const ACTION_FAILED = 501;
 
 const SOAP_ENVELOPE_NS = 'http://schemas.xmlsoap.org/soap/envelope/';
 const SOAP_ENCODING = 'http://schemas.xmlsoap.org/soap/encoding/';
@@ -186,7 +193,10 @@ export function routerErrorText(body: string): string {
   return code || description || 'unknown UPnP error';
 }
 
-/** The router's WAN address; undefined when the call fails. */
+/**
+ * The router's WAN address; "" when the router answers without one (or with 0.0.0.0, as routers
+ * without a public address of their own do), undefined when the call fails.
+ */
 export async function upnpExternalIp(
   service: UpnpService,
   deps: UpnpDependencies,
@@ -194,7 +204,8 @@ export async function upnpExternalIp(
   try {
     const response = await soapCall(service, 'GetExternalIPAddress', [], deps);
     if (!response.ok) return undefined;
-    return readXmlValue(response.body, 'NewExternalIPAddress') || undefined;
+    const address = readXmlValue(response.body, 'NewExternalIPAddress') ?? '';
+    return isNoAddress(address) ? '' : address;
   } catch {
     return undefined;
   }
@@ -204,6 +215,13 @@ interface MappingEntry {
   internalClient: string | undefined;
   internalPort: number | undefined;
   description: string | undefined;
+  /** The lease left, in seconds (0: permanent); undefined when the router does not say. */
+  leaseDuration: number | undefined;
+}
+
+/** An entry is ours only when it carries our description and forwards to this computer. */
+function isOwnEntry(entry: MappingEntry, description: string, localAddress: string): boolean {
+  return entry.description === description && entry.internalClient === localAddress;
 }
 
 /** The router's entry for the port; undefined when the call fails, which means there is none. */
@@ -237,6 +255,7 @@ async function specificEntry(
     internalClient,
     internalPort,
     description: readXmlValue(response.body, 'NewPortMappingDescription'),
+    leaseDuration: readXmlInteger(response.body, 'NewLeaseDuration'),
   };
 }
 
@@ -271,7 +290,7 @@ export async function ensureUpnp(
     const known = { internalClient: gateway.localAddress, gateway: gateway.location };
 
     const externalIp = await upnpExternalIp(gateway, deps);
-    const withIp = externalIp !== undefined ? { externalIp } : {};
+    const withIp = externalIp ? { externalIp } : {};
     const judgement = classifyWanAddress(externalIp, request.expectedPublicIp);
     if (!judgement.ok) {
       return {
@@ -285,9 +304,15 @@ export async function ensureUpnp(
     }
 
     const entry = await specificEntry(gateway, request.externalPort, transport, deps);
-    if (entry && entry.description !== request.description) {
+    // Another computer running this application carries the same description: its entry is
+    // a conflict like any other device's, never one to renew (or later remove) as ours.
+    if (entry && !isOwnEntry(entry, request.description, gateway.localAddress)) {
       const where = { ...withIp, externalPort: request.externalPort, ...known };
-      if (entry.internalClient === gateway.localAddress && entry.internalPort === request.internalPort) {
+      if (
+        entry.description !== request.description &&
+        entry.internalClient === gateway.localAddress &&
+        entry.internalPort === request.internalPort
+      ) {
         return {
           ok: true,
           status: 'already-mapped',
@@ -324,14 +349,10 @@ export async function ensureUpnp(
       );
     let granted = lease;
     let response = await add(lease);
+    const firstRefusal = response.ok ? undefined : readXmlInteger(response.body, 'errorCode');
     if (!response.ok) {
       // Routers that only keep permanent mappings answer 725; some refuse permanent ones.
-      const retryLease =
-        lease !== 0
-          ? readXmlInteger(response.body, 'errorCode') === 725
-            ? 0
-            : undefined
-          : FALLBACK_LEASE_SECONDS;
+      const retryLease = lease !== 0 ? (firstRefusal === 725 ? 0 : undefined) : FALLBACK_LEASE_SECONDS;
       if (retryLease !== undefined) {
         const retry = await add(retryLease);
         if (retry.ok) {
@@ -341,8 +362,37 @@ export async function ensureUpnp(
       }
     }
     if (!response.ok) {
-      return error(`router rejected UPnP AddPortMapping: ${routerErrorText(response.body)}`);
+      const text = routerErrorText(response.body);
+      const where = { ...withIp, externalPort: request.externalPort, ...known };
+      if (firstRefusal !== undefined && CONFLICT_CODES.has(firstRefusal)) {
+        return {
+          ok: false,
+          status: 'conflict',
+          protocol: 'upnp',
+          message: `router rejected UPnP AddPortMapping: ${text}`,
+          ...where,
+        };
+      }
+      if (firstRefusal === NOT_AUTHORIZED) {
+        // A setting of the router, not a passing failure: it will refuse again until changed.
+        return {
+          ok: false,
+          status: 'unsupported',
+          protocol: 'upnp',
+          message: `router does not allow this computer to open ports: ${text}`,
+          ...where,
+        };
+      }
+      if (firstRefusal === ACTION_FAILED && !externalIp) {
+        const verdict = classifyNoPublicAddress(request.expectedPublicIp);
+        return { ok: false, status: verdict.status, protocol: 'upnp', message: verdict.message, ...where };
+      }
+      return error(`router rejected UPnP AddPortMapping: ${text}`, where);
     }
+    // The lease the router actually granted: a request for a permanent one is often given a week.
+    const readBack = await specificEntry(gateway, request.externalPort, transport, deps);
+    if (readBack?.leaseDuration !== undefined && readBack.internalClient === gateway.localAddress)
+      granted = readBack.leaseDuration;
     return {
       ok: true,
       status: 'mapped',
@@ -376,7 +426,7 @@ export async function removeUpnp(
       externalPort: request.externalPort,
     };
     const externalIp = await upnpExternalIp(gateway, deps);
-    const withIp = externalIp !== undefined ? { externalIp } : {};
+    const withIp = externalIp ? { externalIp } : {};
     const entry = await specificEntry(gateway, request.externalPort, transport, deps);
     if (!entry) {
       return {
@@ -388,7 +438,8 @@ export async function removeUpnp(
         ...known,
       };
     }
-    if (entry.description !== request.description) {
+    // Another computer's entry under our description is not ours to delete.
+    if (!isOwnEntry(entry, request.description, gateway.localAddress)) {
       return {
         ok: true,
         status: 'not-owned',

@@ -2,10 +2,9 @@
 // the answer brings the remote configuration and the triggers of other subsystems. Nothing an
 // answer holds can stop the loop: a member of the wrong type is skipped, a failing step ends the
 // processing of that answer only.
-import os from 'node:os';
 import { actions, heartbeatState, type HeartbeatState, type RootState } from '../../common/state/index.js';
 import type { JsonObject } from '../../common/state/json.js';
-import { isContainerBridge } from '../connectivity/localAddress.js';
+import { ownIpv4Address } from '../connectivity/localAddress.js';
 import { startSelfReschedulingLoop, type Clock, type Loop } from '../base/clock.js';
 import type { CrashReporting } from '../shell/crashReporting.js';
 import type { Logger } from '../base/log.js';
@@ -64,24 +63,8 @@ export interface Heartbeat {
   readonly events: HeartbeatEvents;
 }
 
-/**
- * An IPv4 address of one of this computer's own interfaces, for information only: the first one
- * that is neither internal nor a container bridge, else the first that is not internal, else
- * loopback.
- */
-export function ownIpv4Address(
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
-): string {
-  const candidates: Array<{ name: string; address: string }> = [];
-  for (const [name, infos] of Object.entries(interfaces)) {
-    for (const info of infos ?? []) {
-      const family = info.family as string | number;
-      if ((family === 'IPv4' || family === 4) && !info.internal)
-        candidates.push({ name, address: info.address });
-    }
-  }
-  return (candidates.find((c) => !isContainerBridge(c.name)) ?? candidates[0])?.address ?? '127.0.0.1';
-}
+/** The `ip` the heartbeat sends (the port check sends the same). */
+export { ownIpv4Address };
 
 function has(answer: HeartbeatResponse, member: string): boolean {
   return Object.hasOwn(answer, member) && answer[member] !== undefined;

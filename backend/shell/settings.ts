@@ -33,6 +33,10 @@ export interface DeploymentSettings extends ExternalLinkSettings {
   ssdpAddress: string;
   /** NAT-PMP gateway IPv4 address, optionally ":port" (development and tests only); empty: from the route table. */
   natPmpGateway: string;
+  /** "address:port" where the router's NAT-PMP announcements are heard; empty: not listened for. */
+  natPmpAnnounceAddress: string;
+  /** Host address the port checker's listener publishes the node ports on; empty: every address (development and tests: 127.0.0.1). */
+  portCheckerBindAddress: string;
   /** Overrides of fixed names and periods taken from the environment as they are. */
   portCheckerImage: string | undefined;
   portCheckerReadyTimeoutMs: string | undefined;
@@ -154,6 +158,9 @@ function readDeploymentFile(file: string): Partial<Record<FileKey, unknown>> {
 
 const LOG_LEVELS = ['debug', 'info', 'warning', 'error'] as const;
 
+/** The dotted form the port checker's publish argument takes before its ports. */
+const IPV4_LITERAL = /^(?:(?:25[0-5]|2[0-4]\d|1?\d?\d)\.){3}(?:25[0-5]|2[0-4]\d|1?\d?\d)$/;
+
 /** A name Compose takes as a project. */
 const COMPOSE_PROJECT = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 /** Nothing, or the start of a name Docker takes as a container's. */
@@ -209,6 +216,10 @@ export function loadSettings(
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LIRRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
+  const portCheckerBindAddress = env.LIRRA_PORT_CHECKER_BIND_ADDRESS || '';
+  if (portCheckerBindAddress !== '' && !IPV4_LITERAL.test(portCheckerBindAddress)) {
+    throw new SettingsError('LIRRA_PORT_CHECKER_BIND_ADDRESS must be an IPv4 address such as 127.0.0.1');
+  }
   const userDataDir = env.LIRRA_USER_DATA_DIR
     ? path.resolve(env.LIRRA_USER_DATA_DIR)
     : defaultUserDataDir(platform, env);
@@ -218,6 +229,8 @@ export function loadSettings(
     disableAutoStartup: env.DISABLE_AUTO_STARTUP === 'TRUE',
     ssdpAddress: env.LIRRA_SSDP_ADDRESS || '239.255.255.250:1900',
     natPmpGateway: env.LIRRA_NATPMP_GATEWAY || '',
+    natPmpAnnounceAddress: env.LIRRA_NATPMP_ANNOUNCE_ADDRESS ?? '0.0.0.0:5350',
+    portCheckerBindAddress,
     portCheckerImage: env.MAIN_PORT_CHECKER_IMAGE,
     portCheckerReadyTimeoutMs: env.MAIN_PORT_CHECKER_READY_TIMEOUT_MS,
     gatewayComposeUrl: env.TARROW_GATEWAY_COMPOSE_URL,

@@ -23,7 +23,8 @@ import type {
   UrlOverrides,
 } from '../nodeapps/records.js';
 import type { NodePortsSnapshot } from '../ports/records.js';
-import type { JsonObject, JsonValue } from '../state/json.js';
+import type { ReachabilityResult } from '../state/ports.js';
+import type { JsonValue } from '../state/json.js';
 import type { NotificationsFeed } from '../state/online.js';
 import {
   args,
@@ -379,7 +380,8 @@ export const events = {
   'window:storedPreferences': event<StoredWindowPreferences>(),
   'window:resetDone': event<WindowDimensions>(),
   'horizon:preference': event<boolean>(),
-  'portCheck:diagnosisResult': event<JsonObject>(),
+  /** The reachability result, or why the test did not run. */
+  'portCheck:diagnosisResult': event<ReachabilityResult | { error: string }>(),
   'nodeApps:urlOverrides': event<UrlOverrides>(),
 } as const;
 

@@ -143,6 +143,8 @@ export interface ReachabilityResult {
   timestamp: number;
   host: string;
   ports: Record<string, PortReachability>;
+  /** Why the test did not run (a host that is not public): every status is then null. */
+  error?: string;
 }
 
 export interface PortCheckerResultsState {
@@ -177,6 +179,7 @@ export const portCheckerResults = sharedSlice(portCheckerResultsSlice, {
     host: isText,
     ports: (p) =>
       isRecord(p) && Object.values(p).every(recordWith({ status: nullable(isBoolean), ms: isFiniteNumber })),
+    error: optional(isText),
   }),
   acknowledged: listOf(isText),
 });

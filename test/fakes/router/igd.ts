@@ -1,9 +1,20 @@
 // A loopback Internet Gateway Device: a device description with several services and a SOAP
-// control endpoint per WAN connection service that keeps a real port mapping table. Its
-// behaviours can be switched to those of the routers met in homes: permanent leases only,
-// permanent leases refused, CGNAT or private WAN addresses, conflicts, requests left unanswered.
+// control endpoint per WAN connection service over the router's one mapping table (shared with
+// its NAT-PMP side). It answers as the router daemons of homes do: entries belong to the LAN
+// client that asked (named by the `x-standin-client` header the stand-in's fetch adds, else the
+// connection's address), secure mode refuses another client's entries with 606, a conflict with
+// another client's entry is 718 (729 when NAT-PMP made it), a permanent lease is granted as
+// 604800 s, a missing entry is deleted with 200, and a router without a public address of its
+// own answers an empty WAN address and 501. Its behaviours can also be switched to permanent
+// leases only, permanent leases refused, CGNAT or private WAN addresses, requests left unanswered.
 import type http from 'node:http';
 import { readRequestBody, sendText, startLoopbackServer } from '../loopbackServer.js';
+import { mappingKey, RouterTable, type MappedBy, type RouterMapping } from './table.js';
+
+/** The header through which the stand-in's fetch tells which LAN client is asking. */
+export const CLIENT_HEADER = 'x-standin-client';
+/** What common router daemons grant for a request of a permanent mapping. */
+export const PERMANENT_LEASE_GRANT_SECONDS = 604800;
 
 export interface IgdService {
   serviceType: string;
@@ -11,16 +22,7 @@ export interface IgdService {
   controlUrl: string;
 }
 
-export interface PortMappingEntry {
-  remoteHost: string;
-  externalPort: number;
-  protocol: string;
-  internalPort: number;
-  internalClient: string;
-  enabled: boolean;
-  description: string;
-  leaseDuration: number;
-}
+export type PortMappingEntry = Omit<RouterMapping, 'via' | 'expiresAt'> & { via?: MappedBy };
 
 export interface SoapRequestRecord {
   path: string;
@@ -28,6 +30,8 @@ export interface SoapRequestRecord {
   body: string;
   action: string;
   args: Record<string, string>;
+  /** The LAN client the request came from. */
+  client: string;
 }
 
 export interface IgdBehaviour {
@@ -43,6 +47,10 @@ export interface IgdBehaviour {
   refuseAddWith: number | null;
   /** Status of the description document. */
   descriptionStatus: number;
+  /** Another client's entries cannot be made or deleted (606), as router daemons do by default. */
+  secure: boolean;
+  /** The WAN address text of a router without a public address of its own. */
+  noAddressText: '' | '0.0.0.0';
 }
 
 export interface FakeIgd {
@@ -53,7 +61,8 @@ export interface FakeIgd {
   readonly location: string;
   readonly services: IgdService[];
   readonly behaviour: IgdBehaviour;
-  readonly mappings: Map<string, PortMappingEntry>;
+  /** The router's whole mapping table (NAT-PMP's entries too), by "port/PROTOCOL". */
+  readonly mappings: Map<string, RouterMapping>;
   readonly requests: SoapRequestRecord[];
   /** Paths of every GET received. */
   readonly gets: string[];
@@ -65,10 +74,13 @@ const FAULT_TEXT: Record<number, string> = {
   401: 'Invalid Action',
   402: 'Invalid Args',
   501: 'Action Failed',
+  606: 'Action not authorized',
   714: 'NoSuchEntryInArray',
+  716: 'WildCardNotPermittedInExtPort',
   718: 'ConflictInMappingEntry',
   724: 'SamePortValuesRequired',
   725: 'OnlyPermanentLeasesSupported',
+  729: 'ConflictWithOtherMechanisms',
 };
 
 export const DEFAULT_SERVICES: IgdService[] = [
@@ -76,8 +88,6 @@ export const DEFAULT_SERVICES: IgdService[] = [
   { serviceType: 'urn:schemas-upnp-org:service:WANCommonInterfaceConfig:1', controlUrl: '/ctl/CmnIfCfg' },
   { serviceType: 'urn:schemas-upnp-org:service:WANIPConnection:1', controlUrl: '/ctl/IPConn' },
 ];
-
-const key = (port: number | string, protocol: string): string => `${port}/${protocol.toUpperCase()}`;
 
 function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -150,6 +160,8 @@ export interface FakeIgdOptions {
   lanHost?: string;
   services?: IgdService[];
   behaviour?: Partial<IgdBehaviour>;
+  /** The router's mapping table; one of its own when absent. */
+  table?: RouterTable;
 }
 
 export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIgd> {
@@ -162,15 +174,18 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     dropRequests: false,
     refuseAddWith: null,
     descriptionStatus: 200,
+    secure: true,
+    noAddressText: '',
     ...options.behaviour,
   };
-  const mappings = new Map<string, PortMappingEntry>();
+  const table = options.table ?? new RouterTable();
   const requests: SoapRequestRecord[] = [];
   const gets: string[] = [];
 
   const handleSoap = (
     service: IgdService,
     parsed: NonNullable<ReturnType<typeof parseAction>>,
+    client: string,
   ): { status: number; body: string } => {
     const { action, args } = parsed;
     const ok = (inner: string): { status: number; body: string } => ({
@@ -180,15 +195,17 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     const refuse = (code: number): { status: number; body: string } => ({ status: 500, body: fault(code) });
     switch (action) {
       case 'GetExternalIPAddress':
+        if (!table.hasPublicAddress)
+          return ok(`<NewExternalIPAddress>${behaviour.noAddressText}</NewExternalIPAddress>`);
         if (behaviour.wanAddress === null) return refuse(501);
         return ok(`<NewExternalIPAddress>${behaviour.wanAddress}</NewExternalIPAddress>`);
       case 'GetSpecificPortMappingEntry': {
-        const entry = mappings.get(key(args.NewExternalPort ?? '', args.NewProtocol ?? ''));
+        const entry = table.get(mappingKey(args.NewExternalPort ?? '', args.NewProtocol ?? ''));
         if (!entry) return refuse(714);
         return ok(
           `<NewInternalPort>${entry.internalPort}</NewInternalPort><NewInternalClient>${entry.internalClient}</NewInternalClient>` +
             `<NewEnabled>${entry.enabled ? 1 : 0}</NewEnabled><NewPortMappingDescription>${escape(entry.description)}</NewPortMappingDescription>` +
-            `<NewLeaseDuration>${entry.leaseDuration}</NewLeaseDuration>`,
+            `<NewLeaseDuration>${table.remaining(entry)}</NewLeaseDuration>`,
         );
       }
       case 'AddPortMapping': {
@@ -199,26 +216,36 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
         if (!Number.isInteger(externalPort) || !Number.isInteger(internalPort) || !Number.isInteger(lease))
           return refuse(402);
         if (protocol !== 'TCP' && protocol !== 'UDP') return refuse(402);
+        if (externalPort === 0) return refuse(716);
         if (behaviour.refuseAddWith !== null) return refuse(behaviour.refuseAddWith);
+        if (!table.hasPublicAddress) return refuse(501);
         if (behaviour.permanentLeasesOnly && lease !== 0) return refuse(725);
         if (behaviour.refuseLeaseZero && lease === 0) return refuse(402);
-        const existing = mappings.get(key(externalPort, protocol));
-        if (existing && existing.internalClient !== args.NewInternalClient) return refuse(718);
-        mappings.set(key(externalPort, protocol), {
+        const internalClient = args.NewInternalClient ?? '';
+        if (behaviour.secure && internalClient !== client) return refuse(606);
+        const existing = table.get(mappingKey(externalPort, protocol));
+        if (existing && existing.internalClient !== internalClient)
+          return refuse(existing.via === 'natpmp' ? 729 : 718);
+        table.set({
           remoteHost: args.NewRemoteHost ?? '',
           externalPort,
           protocol,
           internalPort,
-          internalClient: args.NewInternalClient ?? '',
+          internalClient,
           enabled: args.NewEnabled === '1',
           description: args.NewPortMappingDescription ?? '',
-          leaseDuration: lease,
+          leaseDuration:
+            lease === 0 && !behaviour.permanentLeasesOnly ? PERMANENT_LEASE_GRANT_SECONDS : lease,
+          via: 'upnp',
         });
         return ok('');
       }
       case 'DeletePortMapping': {
-        const k = key(args.NewExternalPort ?? '', args.NewProtocol ?? '');
-        if (!mappings.delete(k)) return refuse(714);
+        const k = mappingKey(args.NewExternalPort ?? '', args.NewProtocol ?? '');
+        const entry = table.get(k);
+        if (!entry) return ok('');
+        if (behaviour.secure && entry.internalClient !== client) return refuse(606);
+        table.delete(k);
         return ok('');
       }
       default:
@@ -242,12 +269,15 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     const body = await readRequestBody(req);
     if (body === undefined) return sendText(res, 413, '');
     const parsed = parseAction(body);
+    const named = req.headers[CLIENT_HEADER];
+    const client = typeof named === 'string' && named ? named : (req.socket.remoteAddress ?? '');
     requests.push({
       path,
       headers: req.headers,
       body,
       action: parsed?.action ?? '',
       args: parsed?.args ?? {},
+      client,
     });
     // Left unanswered: closing the server ends the connection.
     if (behaviour.dropRequests) return;
@@ -259,7 +289,7 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     if (soapAction !== `"${service.serviceType}#${parsed.action}"`) {
       return sendText(res, 500, fault(401), xml);
     }
-    const answer = handleSoap(service, parsed);
+    const answer = handleSoap(service, parsed, client);
     sendText(res, answer.status, answer.body, xml);
   });
   const port = server.port;
@@ -270,11 +300,11 @@ export async function startFakeIgd(options: FakeIgdOptions = {}): Promise<FakeIg
     location: `http://${lanHost}:${port}/rootDesc.xml`,
     services,
     behaviour,
-    mappings,
+    mappings: table.entries,
     requests,
     gets,
     addMapping(entry) {
-      mappings.set(key(entry.externalPort, entry.protocol), { ...entry });
+      table.set({ ...entry, via: entry.via ?? 'upnp' });
     },
     close: () => server.close(),
   };

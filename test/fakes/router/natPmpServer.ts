@@ -1,7 +1,13 @@
-// A loopback NAT-PMP gateway: answers external address and mapping requests with its own
-// mapping table. It can stay silent, answer with a result code, report any WAN address, grant
-// a different external port, and send stray datagrams before its answer.
+// A loopback NAT-PMP gateway over the router's one mapping table (shared with its UPnP side).
+// Each gateway socket stands for the router as one LAN client reaches it, so requests on it are
+// that client's: a mapping is the asking client's, a taken external port is given another one
+// (the client then sees a different port granted), a removal takes only the client's own
+// NAT-PMP entries. A router without a public address of its own answers result 3; every answer
+// carries the table's epoch, and `announce` sends the external address announcement a router
+// makes after it starts. It can also stay silent, answer with a result code, report any WAN
+// address, grant a different external port, and send stray datagrams before its answer.
 import { bindLoopbackUdp } from '../loopbackUdp.js';
+import { mappingKey, RouterTable } from './table.js';
 
 export interface NatPmpMappingEntry {
   protocol: 'UDP' | 'TCP';
@@ -30,22 +36,36 @@ export interface FakeNatPmpGateway {
   /** "127.0.0.1:port", the value for the NAT-PMP gateway setting. */
   readonly address: string;
   readonly port: number;
+  /** The LAN client whose requests this socket receives. */
+  readonly client: string;
   readonly behaviour: NatPmpBehaviour;
+  /** This client's NAT-PMP entries by "PROTOCOL/internalPort" (a view of the router's table). */
   readonly mappings: Map<string, NatPmpMappingEntry>;
   /** Every request datagram received, byte for byte. */
   readonly received: Buffer[];
+  /** Sends the external address announcement (opcode 128, the current epoch) to 127.0.0.1:port. */
+  announce(port: number): Promise<void>;
   close(): Promise<void>;
 }
 
-const started = Math.floor(Date.now() / 1000);
+/** NAT-PMP result code of a router that has no external address. */
+export const RESULT_NETWORK_FAILURE = 3;
 
-export async function startFakeNatPmpGateway(
-  behaviour: Partial<NatPmpBehaviour> = {},
-): Promise<FakeNatPmpGateway> {
+export interface FakeNatPmpOptions {
+  behaviour?: Partial<NatPmpBehaviour>;
+  /** The router's mapping table; one of its own when absent. */
+  table?: RouterTable;
+  /** The LAN client this socket stands for. */
+  client?: string;
+}
+
+export async function startFakeNatPmpGateway(options: FakeNatPmpOptions = {}): Promise<FakeNatPmpGateway> {
   const gateway = await bindLoopbackUdp();
   // Sends the lookalike answers from a port that is not the gateway's.
   const stray = await bindLoopbackUdp();
   const socket = gateway.socket;
+  const table = options.table ?? new RouterTable();
+  const client = options.client ?? '127.0.0.1';
   const state: NatPmpBehaviour = {
     silent: false,
     resultCode: 0,
@@ -54,11 +74,21 @@ export async function startFakeNatPmpGateway(
     grantPortOffset: 0,
     maxLifetimeSeconds: 86400,
     sendNoise: false,
-    ...behaviour,
+    ...options.behaviour,
   };
-  const mappings = new Map<string, NatPmpMappingEntry>();
   const received: Buffer[] = [];
-  const epoch = (): number => Math.floor(Date.now() / 1000) - started;
+  const ownEntries = () =>
+    table.all().filter((entry) => entry.via === 'natpmp' && entry.internalClient === client);
+
+  const addressAnswer = (resultCode: number): Buffer => {
+    const answer = Buffer.alloc(12);
+    answer.writeUInt8(0, 0);
+    answer.writeUInt8(128, 1);
+    answer.writeUInt16BE(resultCode, 2);
+    answer.writeUInt32BE(table.epoch(), 4);
+    if (resultCode === 0) state.wanAddress.split('.').forEach((part, i) => answer.writeUInt8(Number(part), 8 + i));
+    return answer;
+  };
 
   socket.on('message', (request, from) => {
     received.push(Buffer.from(request));
@@ -84,17 +114,16 @@ export async function startFakeNatPmpGateway(
       answer.writeUInt8(0, 0);
       answer.writeUInt8((opcode + 128) & 0xff, 1);
       answer.writeUInt16BE(resultCode, 2);
-      answer.writeUInt32BE(epoch(), 4);
+      answer.writeUInt32BE(table.epoch(), 4);
       return answer;
     };
     if (version !== 0) {
       reply(header(8, 1));
       return;
     }
+    const noAddress = !table.hasPublicAddress;
     if (opcode === 0) {
-      const answer = header(12, state.resultCode);
-      state.wanAddress.split('.').forEach((part, i) => answer.writeUInt8(Number(part), 8 + i));
-      reply(answer);
+      reply(addressAnswer(noAddress ? RESULT_NETWORK_FAILURE : state.resultCode));
       return;
     }
     if ((opcode !== 1 && opcode !== 2) || request.length < 12) {
@@ -105,19 +134,38 @@ export async function startFakeNatPmpGateway(
     const internalPort = request.readUInt16BE(4);
     const suggested = request.readUInt16BE(6);
     const lifetime = request.readUInt32BE(8);
-    const resultCode = state.mappingResultCode ?? state.resultCode;
+    const resultCode = noAddress ? RESULT_NETWORK_FAILURE : (state.mappingResultCode ?? state.resultCode);
     const answer = header(16, resultCode);
     answer.writeUInt16BE(internalPort, 8);
     if (resultCode === 0) {
-      const k = `${protocol}/${internalPort}`;
+      const mine = ownEntries().filter(
+        (entry) => entry.protocol === protocol && (internalPort === 0 || entry.internalPort === internalPort),
+      );
       if (lifetime === 0) {
-        mappings.delete(k);
+        for (const entry of mine) table.delete(mappingKey(entry.externalPort, entry.protocol));
         answer.writeUInt16BE(0, 10);
         answer.writeUInt32BE(0, 12);
       } else {
-        const externalPort = (suggested || internalPort) + state.grantPortOffset;
+        // A client's existing mapping keeps its external port; a port another client holds is
+        // not taken from it, the next free one is granted instead.
+        let externalPort = mine[0]?.externalPort ?? (suggested || internalPort) + state.grantPortOffset;
+        for (;;) {
+          const holder = table.get(mappingKey(externalPort, protocol));
+          if (!holder || (holder.internalClient === client && holder.internalPort === internalPort)) break;
+          externalPort = externalPort >= 65535 ? 1024 : externalPort + 1;
+        }
         const granted = Math.min(lifetime, state.maxLifetimeSeconds);
-        mappings.set(k, { protocol, internalPort, externalPort, lifetimeSeconds: granted });
+        table.set({
+          remoteHost: '',
+          externalPort,
+          protocol,
+          internalPort,
+          internalClient: client,
+          enabled: true,
+          description: `NAT-PMP ${externalPort} ${protocol.toLowerCase()}`,
+          leaseDuration: granted,
+          via: 'natpmp',
+        });
         answer.writeUInt16BE(externalPort, 10);
         answer.writeUInt32BE(granted, 12);
       }
@@ -127,9 +175,31 @@ export async function startFakeNatPmpGateway(
   return {
     address: gateway.address,
     port: gateway.port,
+    client,
     behaviour: state,
-    mappings,
+    get mappings() {
+      return new Map(
+        ownEntries().map((entry) => [
+          `${entry.protocol}/${entry.internalPort}`,
+          {
+            protocol: entry.protocol as 'UDP' | 'TCP',
+            internalPort: entry.internalPort,
+            externalPort: entry.externalPort,
+            lifetimeSeconds: entry.leaseDuration,
+          },
+        ]),
+      );
+    },
     received,
+    announce: (port) =>
+      new Promise<void>((resolve, reject) =>
+        socket.send(
+          addressAnswer(table.hasPublicAddress ? 0 : RESULT_NETWORK_FAILURE),
+          port,
+          '127.0.0.1',
+          (error) => (error ? reject(error) : resolve()),
+        ),
+      ),
     close: async () => {
       await gateway.close();
       await stray.close();

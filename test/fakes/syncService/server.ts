@@ -1,10 +1,13 @@
 // A loopback stand-in of the maker's sync service. It serves the node compose definition
-// (GET /v1/lirra-services), the core configurations (GET /v1/lirra-configurations), and answers
-// the heartbeat with the hash of the definition it serves; every request is recorded with its
-// query and JSON body. Tests replace documents, add routes of their own, and switch it between
+// (GET /v1/lirra-services), the core configurations (GET /v1/lirra-configurations), answers
+// the heartbeat with the hash of the definition it serves, and answers the port check
+// (POST /v1/portscheck) by really connecting to the ten node ports on 127.0.0.1, the way the
+// service connects to them from the internet; every request is recorded with its query and JSON
+// body. Tests replace documents, add routes of their own, and switch it between
 // answering, failing with 500 and being down. Run it on its own with
 // `npx tsx test/fakes/syncService/server.ts [--port 4100]`.
 import { createHash } from 'node:crypto';
+import net from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { readRequestBody, requestUrl, sendJson, sendText, startLoopbackServer } from '../loopbackServer.js';
 
@@ -72,6 +75,31 @@ export function defaultServicesDocument(): Record<string, unknown> {
   };
 }
 
+/** The ten node ports the port check connects to. */
+export const CHECKED_PORTS: readonly number[] = Array.from({ length: 10 }, (_, i) => 31400 + i);
+const CONNECT_TIMEOUT_MS = 2_000;
+
+/** Whether a TCP connection to 127.0.0.1:port is established in time (closed again at once). */
+export function connects(port: number, timeoutMs = CONNECT_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    const done = (open: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** The port check's answer: each node port of this machine as a connection finds it. */
+export async function portsCheckAnswer(): Promise<{ ports: Record<string, boolean> }> {
+  const open = await Promise.all(CHECKED_PORTS.map((port) => connects(port)));
+  return { ports: Object.fromEntries(CHECKED_PORTS.map((port, i) => [String(port), open[i]!])) };
+}
+
 /** The parsed JSON body, or the raw text when it is not JSON; undefined without a body. */
 function parseBody(text: string): unknown {
   if (text === '') return undefined;
@@ -89,8 +117,9 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, RouteHandler>();
 
-  const builtIn = (request: RecordedRequest): { status?: number; body: unknown } => {
+  const builtIn = async (request: RecordedRequest): Promise<{ status?: number; body: unknown }> => {
     const key = `${request.method} ${request.path}`;
+    if (key === 'POST /v1/portscheck') return { body: await portsCheckAnswer() };
     if (key === 'GET /v1/lirra-services') return { body: services };
     if (key === 'GET /v1/lirra-configurations') return { body: configurations };
     if (key === 'POST /v1/heartbeat')
@@ -115,7 +144,7 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
       else {
         const handler = routes.get(`${request.method} ${request.path}`);
         try {
-          answer = handler ? await handler(request) : builtIn(request);
+          answer = handler ? await handler(request) : await builtIn(request);
         } catch (error) {
           answer = { status: 500, body: { error: (error as Error).message } };
         }
