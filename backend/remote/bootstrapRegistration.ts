@@ -4,7 +4,6 @@
 // pinned to it before a byte of the request is sent, and it is bounded to 10 s.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import tls from 'node:tls';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
@@ -56,29 +55,28 @@ export function postRegistration(request: RegistrationRequest): Promise<number> 
         finish(new Error('the gateway presented a certificate other than its own'));
         return;
       }
-      const req = http.request(
-        {
-          method: 'POST',
-          host: '127.0.0.1',
-          port: request.port,
-          path: '/admin/register',
-          agent: false,
-          createConnection: () => socket,
-          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          res.resume();
-          res.once('end', () => finish(undefined, res.statusCode ?? 0));
-          res.once('error', (error) => finish(error));
-        },
+      // Pinned: only now does the request go out, on this connection.
+      let head = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        head += chunk;
+        const line = /^HTTP\/1\.[01] (\d{3})/.exec(head);
+        if (line) finish(undefined, Number(line[1]));
+        else if (head.includes('\r\n') || head.length > 8192)
+          finish(new Error('the gateway answered with no HTTP status'));
+      });
+      socket.once('end', () => finish(new Error('the gateway closed the connection without an answer')));
+      socket.write(
+        `POST /admin/register HTTP/1.1\r\nHost: 127.0.0.1:${request.port}\r\n` +
+          `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
       );
-      req.once('error', (error) => finish(error));
-      req.end(body);
     });
   });
 }
 
 export interface BootstrapOptions {
+  /** Whether a window is open (one that is not destroyed) to ask for the token. */
+  hasWindow(): boolean;
   /** Asks a window for the access token; nothing after 5000 ms without an answer. */
   pullToken(): Promise<string | undefined>;
   clock: Clock;
@@ -110,6 +108,7 @@ export function bootstrapRegistration(userDataDir: string, options: BootstrapOpt
 
   /** true: done (registered, or given up for good); false: this attempt failed. */
   async function attempt(): Promise<boolean> {
+    if (!options.hasWindow()) return false;
     const paths = gatewayPaths(userDataDir);
     const port = (readGatewayEnv(paths).get(ENV.httpsPort) ?? '').trim();
     if (port === '') {

@@ -33,6 +33,8 @@ export interface RemoteServicesOptions {
   packages: Pick<NodeAppsPackages, 'userFacts'>;
   lifecycle: Pick<NodeAppsLifecycleServices, 'cli' | 'stacks' | 'events'>;
   pullToken(): Promise<string | undefined>;
+  /** Whether a window is open to ask for the token. */
+  hasWindow(): boolean;
   /** The process's `LIRRA_ME_ENDPOINT`. */
   meEndpoint: string | undefined;
   defaultRegistrarBaseUrl: string;
@@ -106,6 +108,7 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
       ...certs,
     }),
     onStateChanged: bootstrapRegistration(userDataDir, {
+      hasWindow: options.hasWindow,
       pullToken: options.pullToken,
       clock,
       log,
@@ -135,6 +138,7 @@ export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): Remot
     packages: deps.packages,
     lifecycle: deps.lifecycle,
     pullToken: () => frame.requestAccessToken(),
+    hasWindow: () => frame.hasMainWindow(),
     meEndpoint: settings.meEndpoint,
     defaultRegistrarBaseUrl: settings.registrarBaseUrl,
     webAppBaseUrl: settings.webAppBaseUrl,

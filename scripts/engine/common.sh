@@ -5,6 +5,11 @@ ENGINE_SOCKET="$ENGINE_RUN/docker.sock"
 ENGINE_PIDFILE="$ENGINE_RUN/dockerd.pid"
 ENGINE_LOG="$ENGINE_ROOT/dockerd.log"
 COMPOSE_PLUGIN=/usr/local/lib/docker/cli-plugins/docker-compose
+# The loopback image registry beside the engine: 127.0.0.1 only, its storage under the engine's root.
+REGISTRY_ADDRESS="127.0.0.1:${LIRRA_ENGINE_REGISTRY_PORT:-5000}"
+REGISTRY_ROOT="$ENGINE_ROOT/registry"
+REGISTRY_PIDFILE="$ENGINE_RUN/registry.pid"
+REGISTRY_LOG="$ENGINE_ROOT/registry.log"
 
 say() { echo "[engine] $*" >&2; }
 die() {
@@ -13,6 +18,8 @@ die() {
 }
 
 docker_cli() { DOCKER_HOST="unix://$ENGINE_SOCKET" docker "$@"; }
+
+registry_answers() { timeout 2 bash -c "exec 3<>/dev/tcp/${REGISTRY_ADDRESS%:*}/${REGISTRY_ADDRESS##*:}" 2>/dev/null; }
 
 engine_answers() { [ -S "$ENGINE_SOCKET" ] && timeout 10 env DOCKER_HOST="unix://$ENGINE_SOCKET" docker info >/dev/null 2>&1; }
 

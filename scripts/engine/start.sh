@@ -20,11 +20,18 @@
 #     its bridges on a 10.x subnet that no route or address of this machine overlaps, no masquerade
 #     and no forwarding (containers reach nothing beyond this machine), registry traffic sent to
 #     a dead loopback proxy so that a pull fails at once instead of leaving the machine;
-#   - the stand-in images of test/images/ (test/images/build.sh), rebuilt only when a recipe changes.
+#   - an image registry on 127.0.0.1 only (Debian's docker-registry, storage under the engine's
+#     root), which the engine reaches without the dead proxy (loopback is never proxied), so that
+#     pulls and `up --pull always` of images pushed there run for real; every other registry is
+#     still refused at once;
+#   - the stand-in images of test/images/ (test/images/build.sh), rebuilt only when a recipe changes,
+#     the stand-in gateway pushed into that registry.
 #
 # Settings (environment): LIRRA_ENGINE_ROOT (state, default /var/lib/lirra-docker),
 # LIRRA_ENGINE_RUN (sockets and pidfile, default /run/lirra-docker), LIRRA_ENGINE_SUBNET_OCTET
-# (force the second octet of 10.N.0.0/16), LIRRA_ENGINE_WAIT_S (default 60).
+# (force the second octet of 10.N.0.0/16), LIRRA_ENGINE_WAIT_S (default 60),
+# LIRRA_ENGINE_REGISTRY_PORT (the registry's port on 127.0.0.1, default 5000; its address is
+# written to $LIRRA_ENGINE_RUN/registry-address).
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
@@ -44,12 +51,13 @@ done
 
 install_debian_packages() {
   local missing=()
-  for pkg in docker.io busybox-static iptables; do
+  for pkg in docker.io busybox-static iptables docker-registry; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed' || missing+=("$pkg")
   done
   [ "${#missing[@]}" -eq 0 ] && return 0
   say "installing ${missing[*]} from Debian"
-  # Keep the package scripts from starting the system's own dockerd on the default socket.
+  # Keep the package scripts from starting the system's own dockerd on the default socket (and the
+  # registry package's service on every interface).
   local policy=/usr/sbin/policy-rc.d own_policy=0
   if [ ! -e "$policy" ]; then
     printf '#!/bin/sh\nexit 101\n' >"$policy"
@@ -229,6 +237,43 @@ hold_egress() {
   iptables -C DOCKER-USER "${rule[@]}" 2>/dev/null || iptables -I DOCKER-USER "${rule[@]}"
 }
 
+start_registry() {
+  if [ -f "$REGISTRY_PIDFILE" ] && alive_as "$(cat "$REGISTRY_PIDFILE")" docker-registry && registry_answers; then
+    say "the registry already answers on $REGISTRY_ADDRESS"
+  else
+    mkdir -p "$REGISTRY_ROOT/data"
+    cat >"$REGISTRY_ROOT/config.yml" <<YAML
+version: 0.1
+log:
+  level: warn
+storage:
+  filesystem:
+    rootdirectory: $REGISTRY_ROOT/data
+  delete:
+    enabled: true
+http:
+  addr: $REGISTRY_ADDRESS
+  headers:
+    X-Content-Type-Options: [nosniff]
+YAML
+    if registry_answers; then die "something else listens on $REGISTRY_ADDRESS; set LIRRA_ENGINE_REGISTRY_PORT"; fi
+    say "starting the image registry on $REGISTRY_ADDRESS (log $REGISTRY_LOG)"
+    setsid docker-registry serve "$REGISTRY_ROOT/config.yml" </dev/null >>"$REGISTRY_LOG" 2>&1 &
+    local pid=$! waited=0
+    echo "$pid" >"$REGISTRY_PIDFILE"
+    until registry_answers; do
+      if ! alive_as "$pid" docker-registry; then
+        tail -n 20 "$REGISTRY_LOG" >&2 || true
+        die "the registry exited before it answered (log: $REGISTRY_LOG)"
+      fi
+      [ "$waited" -lt 60 ] || die "the registry did not answer within 30 s (log: $REGISTRY_LOG)"
+      sleep 0.5
+      waited=$((waited + 1))
+    done
+  fi
+  echo "$REGISTRY_ADDRESS" >"$ENGINE_RUN/registry-address"
+}
+
 mkdir -p "$ENGINE_ROOT" "$ENGINE_RUN"
 chmod 700 "$ENGINE_ROOT"
 # dockerd turns on IPv4 forwarding; stop.sh puts back what was there before.
@@ -245,6 +290,7 @@ hold_egress
 chmod 660 "$ENGINE_SOCKET"
 docker_cli version --format 'engine {{.Server.Version}} (API {{.Server.APIVersion}}), client {{.Client.Version}}' >&2
 docker_cli compose version >&2
+start_registry
 if [ "$build_images" = 1 ]; then
   DOCKER_HOST="unix://$ENGINE_SOCKET" bash "$repo/test/images/build.sh" >&2 || die "building the stand-in images failed"
 fi

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Stops the engine that start.sh started (as root). Containers, images and volumes stay in its
-# data root for the next start unless --purge is given, which deletes the data root too.
+# Stops the engine and the image registry that start.sh started (as root). Containers, images,
+# volumes and pushed images stay under its root for the next start unless --purge is given, which
+# deletes the data root and the registry's storage too.
 #
 # Usage: bash scripts/engine/stop.sh [--purge]
 set -euo pipefail
@@ -36,6 +37,19 @@ else
   say "no engine is running"
 fi
 rm -f "$ENGINE_SOCKET"
+if [ -f "$REGISTRY_PIDFILE" ]; then
+  pid="$(cat "$REGISTRY_PIDFILE")"
+  if alive_as "$pid" docker-registry; then
+    say "stopping the image registry ($pid)"
+    kill -TERM "$pid" 2>/dev/null || true
+    for _ in $(seq 1 20); do
+      alive_as "$pid" docker-registry || break
+      sleep 0.5
+    done
+    alive_as "$pid" docker-registry && kill -KILL "$pid" 2>/dev/null || true
+  fi
+  rm -f "$REGISTRY_PIDFILE" "$ENGINE_RUN/registry-address"
+fi
 if [ -f "$ENGINE_RUN/subnet-octet" ]; then
   octet="$(cat "$ENGINE_RUN/subnet-octet")"
   iptables -D DOCKER-USER -s "10.$octet.0.0/16" ! -d "10.$octet.0.0/16" -j DROP 2>/dev/null || true
@@ -50,6 +64,6 @@ if [ "$purge" = 1 ]; then
   awk -v run="$ENGINE_RUN" -v data="$ENGINE_ROOT/data" \
     'index($2, run "/") == 1 || $2 == data || index($2, data "/") == 1 { print $2 }' /proc/self/mounts |
     sort -r | while read -r mnt; do umount -l "$mnt" 2>/dev/null || true; done
-  rm -rf "$ENGINE_ROOT/data" "$ENGINE_RUN"
+  rm -rf "$ENGINE_ROOT/data" "$REGISTRY_ROOT" "$ENGINE_RUN"
   say "data root removed"
 fi

@@ -6,18 +6,24 @@
 #                                  libraries ldd lists for them, docker-imported (can run JavaScript)
 #   lirranetwork/lirra-node-docker:community-v1.0-p23.0.1
 #                                  the stand-in node, built FROM the runtime (lirra-node/)
+#   lirra-test/tarrow-gateway:latest
+#                                  the stand-in remote gateway, built FROM the runtime
+#                                  (tarrow-gateway/), and pushed into the engine's loopback
+#                                  registry when one runs (scripts/engine/start.sh), so that
+#                                  pulls of {registry}/lirra-test/tarrow-gateway run for real
 #
 # Each image carries the label lirra.recipe-hash; an image whose label matches its recipe is kept,
 # so a second run costs a few seconds. Needs DOCKER_HOST pointing at an engine (scripts/engine/
 # start.sh calls this) and /bin/busybox from busybox-static.
 #
-# Usage: bash test/images/build.sh [busybox|node-runtime|lirra-node ...]   (default: all three)
+# Usage: bash test/images/build.sh [busybox|node-runtime|lirra-node|tarrow-gateway ...]   (default: all)
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 BUSYBOX_IMAGE=busybox:latest
 RUNTIME_IMAGE=lirra-test/node-runtime:latest
 NODE_IMAGE=lirranetwork/lirra-node-docker:community-v1.0-p23.0.1
+GATEWAY_IMAGE=lirra-test/tarrow-gateway:latest
 HASH_LABEL=lirra.recipe-hash
 
 say() { echo "[images] $*" >&2; }
@@ -54,13 +60,15 @@ current_hash() { docker image inspect --format "{{ index .Config.Labels \"$HASH_
 # The recipe text of a shell function is part of its image's hash, so editing it rebuilds.
 busybox_hash() { { declare -f stage_busybox; files_hash /bin/busybox; } | sha; }
 runtime_hash() { { busybox_hash; declare -f stage_runtime runtime_files; files_hash $(runtime_files); } | sha; }
-node_hash() {
+# The hash of an image built FROM the runtime with the files of one folder.
+folder_hash() {
   {
     runtime_hash
-    cd "$here/lirra-node" && find . -type f -print0 | LC_ALL=C sort -z | xargs -0 sha256sum
+    cd "$here/$1" && find . -type f -print0 | LC_ALL=C sort -z | xargs -0 sha256sum
     stat -c '%a %n' $(find . -type f | LC_ALL=C sort)
   } | sha
 }
+node_hash() { folder_hash lirra-node; }
 
 stage_busybox() {
   local root="$1"
@@ -138,35 +146,59 @@ build_runtime() {
   docker run --rm "$RUNTIME_IMAGE" node -e 'process.exit(0)' || die "$RUNTIME_IMAGE cannot run node"
 }
 
-build_node() {
+# Builds IMAGE from the folder FOLDER on the runtime, unless its label matches the recipe.
+build_on_runtime() {
+  local image="$1" folder="$2"
   build_runtime
   local hash
-  hash="$(node_hash)"
-  if [ "$(current_hash "$NODE_IMAGE")" = "$hash" ]; then say "$NODE_IMAGE is up to date"; return; fi
-  say "building $NODE_IMAGE"
+  hash="$(folder_hash "$folder")"
+  if [ "$(current_hash "$image")" = "$hash" ]; then say "$image is up to date"; return; fi
+  say "building $image"
   local old
-  old="$(image_id "$NODE_IMAGE")"
+  old="$(image_id "$image")"
   # The legacy builder: this engine has no BuildKit.
   local errors
   errors="$(mktemp)"
   # The client's notice about the deprecated builder is noise; the output matters only on failure.
   if ! DOCKER_BUILDKIT=0 docker build -q --label "$HASH_LABEL=$hash" --build-arg "RUNTIME=$RUNTIME_IMAGE" \
-    -t "$NODE_IMAGE" "$here/lirra-node" >/dev/null 2>"$errors"; then
+    -t "$image" "$here/$folder" >/dev/null 2>"$errors"; then
     cat "$errors" >&2
     rm -f "$errors"
-    die "docker build of $NODE_IMAGE failed"
+    die "docker build of $image failed"
   fi
   rm -f "$errors"
-  drop_replaced "$old" "$NODE_IMAGE"
+  drop_replaced "$old" "$image"
+}
+
+build_node() { build_on_runtime "$NODE_IMAGE" lirra-node; }
+
+# The loopback registry of scripts/engine/start.sh: LIRRA_ENGINE_REGISTRY, else the address it
+# wrote down; empty when none answers.
+registry_address() {
+  local address="${LIRRA_ENGINE_REGISTRY:-$(cat "${LIRRA_ENGINE_RUN:-/run/lirra-docker}/registry-address" 2>/dev/null || true)}"
+  [ -n "$address" ] && timeout 2 bash -c "exec 3<>/dev/tcp/${address%:*}/${address##*:}" 2>/dev/null && echo "$address"
+  return 0
+}
+
+build_gateway() {
+  build_on_runtime "$GATEWAY_IMAGE" tarrow-gateway
+  local registry
+  registry="$(registry_address)"
+  if [ -z "$registry" ]; then say "no loopback registry answers; $GATEWAY_IMAGE stays local"; return; fi
+  local pushed="$registry/$GATEWAY_IMAGE"
+  docker tag "$GATEWAY_IMAGE" "$pushed"
+  docker push "$pushed" >/dev/null || die "pushing $pushed failed"
+  say "pushed $pushed"
 }
 
 targets=("$@")
-[ "${#targets[@]}" -gt 0 ] || targets=(busybox node-runtime lirra-node)
+[ "${#targets[@]}" -gt 0 ] || targets=(busybox node-runtime lirra-node tarrow-gateway)
 for target in "${targets[@]}"; do
   case "$target" in
     busybox) build_busybox ;;
     node-runtime) build_runtime ;;
     lirra-node) build_node ;;
+    tarrow-gateway) build_gateway ;;
     *) die "unknown image: $target" ;;
   esac
 done

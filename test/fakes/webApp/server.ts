@@ -5,11 +5,13 @@
 //   /close.html    the page the web app navigates to when the user signs out
 //   /docker-status asks the app for the Docker status (message id 7) and checks the answer
 //   /app/craftline Craftline: opens the side panel (closable or not) on /preview
+//   /app/tarrow/pair.html?code=  the remote pairing page: "Connect" claims the code for the
+//                  signed-in account (the server hands the claim to the registrar stand-in)
 // Every page shows the `behaviors` record of its fragment, answers through `sendMessageResponse`
 // (recording each answer in `window.lirraAnswers` and on the page), and can post the other
 // messages of the protocol. Run it on its own with `npx tsx test/fakes/webApp/server.ts [--port 4300]`.
 import { pathToFileURL } from 'node:url';
-import { requestUrl, sendText, startLoopbackServer } from '../loopbackServer.js';
+import { readRequestBody, requestUrl, sendJson, sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export const STAND_IN_ACCESS_TOKEN = 'stand-in-access-token-0123456789abcdef';
 export const DOCKER_STATUS_MESSAGE_ID = 7;
@@ -27,6 +29,8 @@ export interface WebAppFakeOptions {
   port?: number;
   /** The token the sign-in page sends. */
   accessToken?: string;
+  /** What the pairing page's "Connect" does with the code, for the signed-in account's token. */
+  claimPairing?: (code: string, accessToken: string) => Promise<{ status: number; body: unknown }>;
 }
 
 const STYLE = `
@@ -165,6 +169,33 @@ function craftlinePage(token: string, origin: string): string {
   );
 }
 
+function pairPage(token: string): string {
+  return page(
+    'Connect Tarrow Remote',
+    `<h1>Connect Tarrow Remote</h1><p>Connect this computer's gateway to your Lirra account.</p>
+     <p>Pairing code: <strong id="code"></strong></p>
+     <p id="pair-status" role="status"></p>
+     <div class="actions"><button id="connect" class="primary">Connect</button></div>
+     <script>
+       document.addEventListener('DOMContentLoaded', function () {
+         var code = new URLSearchParams(location.search).get('code') || '';
+         document.getElementById('code').textContent = code;
+         document.getElementById('connect').addEventListener('click', function () {
+           var status = document.getElementById('pair-status');
+           status.textContent = 'Connecting…';
+           fetch('claim', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: code }) })
+             .then(function (response) { return response.json().then(function (body) { return { ok: response.ok, body: body }; }); })
+             .then(function (answer) {
+               status.textContent = answer.ok ? 'Connected as ' + answer.body.username + '.' : 'Not connected: ' + answer.body.error;
+             })
+             .catch(function (error) { status.textContent = 'Not connected: ' + error.message; });
+         });
+       });
+     </script>`,
+    token,
+  );
+}
+
 function previewPage(query: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Preview</title><style>${STYLE}</style></head>
 <body><h1>Preview</h1><p>${query.replace(/[^a-z0-9=&-]/gi, '')}</p></body></html>`;
@@ -180,7 +211,7 @@ export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<
   const requests: string[] = [];
   let origin = '';
   const server = await startLoopbackServer(
-    (req, res) => {
+    async (req, res) => {
       const url = requestUrl(req);
       requests.push(url.pathname);
       const send = (status: number, html: string) =>
@@ -188,6 +219,12 @@ export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<
           'Content-Type': 'text/html; charset=utf-8',
           'Cache-Control': 'no-store',
         });
+      if (req.method === 'POST' && url.pathname === '/mobile-app-ui/app/tarrow/claim') {
+        if (!options.claimPairing) return sendJson(res, 501, { error: 'no registrar behind this page' });
+        const body = JSON.parse((await readRequestBody(req, 65536)) || '{}') as { code?: unknown };
+        const answer = await options.claimPairing(String(body.code ?? ''), token);
+        return sendJson(res, answer.status, answer.body);
+      }
       switch (url.pathname.replace(/\/+$/, '')) {
         case '/mobile-app-ui':
         case '/mobile-app-ui/node-signin':
@@ -201,6 +238,8 @@ export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<
         case '/mobile-app-ui/app/craftline':
         case '/mobile-app-ui/app/craftline/node-signin':
           return send(200, craftlinePage(token, origin));
+        case '/mobile-app-ui/app/tarrow/pair.html':
+          return send(200, pairPage(token));
         case '/preview':
           return send(200, previewPage(url.search.slice(1)));
         default:
