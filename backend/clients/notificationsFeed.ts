@@ -1,9 +1,7 @@
 // The announcements feed: one JSON document at the address of the setting, bounded in time and
 // size (the maker's server is outside input like any other), and checked for its shape.
 import type { HttpClient } from '../base/http.js';
-import { isRecord } from '../../common/records.js';
-import type { NotificationMessage, NotificationsFeed } from '../../common/state/index.js';
-import { TEXT_LIMITS } from '../../common/state/payloadChecks.js';
+import { notificationsFeedOf, type NotificationsFeed } from '../../common/state/index.js';
 import { serviceHttp, type ServiceClientOptions } from './serviceHttp.js';
 
 export const FEED_TIMEOUT_MS = 30_000;
@@ -17,19 +15,11 @@ export class InvalidNotificationsFeedError extends Error {
   }
 }
 
-const isFeedText = (value: unknown): value is string =>
-  typeof value === 'string' && value.length <= TEXT_LIMITS.feedField;
-
-/**
- * A feed is an object whose `name` and `lastUpdate` are texts (no longer than the shared state
- * takes them) and whose `messages` is a list; of the list, the objects are kept.
- */
+/** The document, checked: see `notificationsFeedOf`. */
 export function parseNotificationsFeed(document: unknown): NotificationsFeed {
-  if (!isRecord(document)) throw new InvalidNotificationsFeedError();
-  const { name, lastUpdate, messages } = document;
-  if (!isFeedText(name) || !isFeedText(lastUpdate) || !Array.isArray(messages))
-    throw new InvalidNotificationsFeedError();
-  return { name, lastUpdate, messages: messages.filter((m): m is NotificationMessage => isRecord(m)) };
+  const feed = notificationsFeedOf(document);
+  if (!feed) throw new InvalidNotificationsFeedError();
+  return feed;
 }
 
 export class NotificationsFeedClient {

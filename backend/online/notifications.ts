@@ -14,6 +14,7 @@ import {
   type NotificationsFeedClient,
 } from '../clients/notificationsFeed.js';
 import { errorMessage, isRecord } from '../../common/records.js';
+import { dateOf } from '../../common/state/index.js';
 import type { OperationRegistry } from '../shell/operations.js';
 
 export const NOTIFICATIONS_FILE = 'notifications.json';
@@ -21,17 +22,12 @@ export const NOTIFICATIONS_FILE = 'notifications.json';
 export const MAX_RECORD_BYTES = 1024 * 1024;
 const EMPTY_RECORD = '{}';
 
-/** Milliseconds of an ISO date text, or NaN. */
-function dateValue(value: unknown): number {
-  return typeof value === 'string' && value !== '' ? new Date(value).getTime() : Number.NaN;
-}
-
-/** Whether `a` is a readable date later than `b` (or `b` is none). */
-export function isLaterDate(a: unknown, b: unknown): boolean {
-  const left = dateValue(a);
-  if (Number.isNaN(left)) return false;
-  const right = dateValue(b);
-  return Number.isNaN(right) || left > right;
+/** Whether the stored read position `stored` must stay instead of `incoming`: it is a later date, or the only one. */
+function keepsStored(stored: unknown, incoming: unknown): boolean {
+  const kept = dateOf(stored);
+  if (Number.isNaN(kept)) return false;
+  const coming = dateOf(incoming);
+  return Number.isNaN(coming) || kept > coming;
 }
 
 /** The object a text holds when it is a JSON object small enough to keep, else undefined. */
@@ -102,7 +98,7 @@ export function createNotificationsRecord(options: {
         return false;
       }
       const stored = fs.existsSync(file) ? recordOf(readText(file) ?? '') : undefined;
-      if (stored && isLaterDate(stored.lastRead, record.lastRead)) {
+      if (stored && keepsStored(stored.lastRead, record.lastRead)) {
         return write(JSON.stringify({ ...record, lastRead: stored.lastRead }));
       }
       return write(text);

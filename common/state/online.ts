@@ -1,7 +1,7 @@
 // Slices fed by the online services and the updater: remote configuration, system statistics,
 // announcements, rewards readiness and the update dialog.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { jsonCopy, type JsonObject } from './json.js';
+import { isPlainJson, jsonCopy, type JsonObject } from './json.js';
 import {
   either,
   isAnyRecord,
@@ -115,6 +115,38 @@ export type NotificationsFeed = Omit<NotificationsState, 'lastRead'>;
 const initialNotifications: NotificationsState = { name: '', lastUpdate: '', messages: [], lastRead: '' };
 
 const feedText = textUpTo(TEXT_LIMITS.feedField);
+
+/**
+ * The feed a value holds: an object whose `name` and `lastUpdate` are texts (no longer than the
+ * slice takes them) and whose `messages` is a list, of which the objects are kept; else undefined.
+ */
+export function notificationsFeedOf(value: unknown): NotificationsFeed | undefined {
+  if (!isRecord(value)) return undefined;
+  const { name, lastUpdate, messages } = value;
+  if (!feedText(name) || !feedText(lastUpdate) || !Array.isArray(messages)) return undefined;
+  return {
+    name: name as string,
+    lastUpdate: lastUpdate as string,
+    messages: messages.filter((m): m is NotificationMessage => isRecord(m) && isPlainJson(m)),
+  };
+}
+
+/** A stored record is usable when it is a feed and its `lastRead` is a text; only the slice's members are kept. */
+export function notificationsRecordOf(value: unknown): NotificationsState | undefined {
+  const feed = notificationsFeedOf(value);
+  const lastRead = isRecord(value) ? value.lastRead : undefined;
+  return feed && feedText(lastRead) ? { ...feed, lastRead: lastRead as string } : undefined;
+}
+
+/** The instant an ISO date text names, in milliseconds; NaN for anything else. */
+export function dateOf(value: unknown): number {
+  return typeof value === 'string' && value !== '' ? new Date(value).getTime() : Number.NaN;
+}
+
+/** The feed's dates are compared as dates, not as texts: whether both are dates and `a` is the later. */
+export function isLaterDate(a: unknown, b: unknown): boolean {
+  return dateOf(a) > dateOf(b);
+}
 const isNotificationsRecord = recordWith({
   name: feedText,
   lastUpdate: feedText,

@@ -9,6 +9,7 @@ import { pathOf, useNavigation } from './navigation.js';
 import { matchRoute, ROUTES, type RouteEntry } from './routes.js';
 import { Sidebar } from './Sidebar.js';
 import { StoreStatusBanner } from './StoreStatusBanner.js';
+import { OnlineLayer } from '../online/OnlineLayer.js';
 
 /** Windows narrower than this start with the sidebar collapsed. */
 export const NARROW_WIDTH = 960;
@@ -97,6 +98,7 @@ export function Layout({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) 
         )}
       </main>
       <StoreStatusBanner />
+      <OnlineLayer />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { NodeSwitchScreen } from '../node/NodeSwitchScreen.js';
 import { PeersScreen } from '../node/PeersScreen.js';
 import { SetupCheckScreen } from '../node/SetupCheckScreen.js';
 import { TroubleshootingScreen } from '../node/TroubleshootingScreen.js';
+import { AnnouncementsScreen } from '../online/AnnouncementsScreen.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import type { ScreenProps } from './screenProps.js';
 import { CraftlineScreen } from './webApp/CraftlineScreen.js';
@@ -41,7 +42,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/node-apps', screen: placeholder('Discover Tarrow Apps'), ...edge },
   { path: '/node-switch', screen: NodeSwitchScreen, ...padded },
   { path: '/setup-check', screen: SetupCheckScreen, ...padded },
-  { path: '/notifications', screen: placeholder('Announcements'), ...padded },
+  { path: '/notifications', screen: AnnouncementsScreen, ...padded },
   { path: '/troubleshooting', screen: TroubleshootingScreen, ...padded },
   { path: '/peers', screen: PeersScreen, ...padded },
   { path: '/craft-line', screen: CraftlineScreen, ...edge },

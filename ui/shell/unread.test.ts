@@ -20,6 +20,20 @@ describe('unread count', () => {
     expect(unreadCount({ lastUpdate, lastRead, messages })).toBe(count);
   });
 
+  it.each([
+    ['a later offset that is the earlier instant', '2026-02-01T03:00:00+05:00', 0],
+    ['fractions of a second', '2026-02-01T00:00:00.500Z', 1],
+    ['an unreadable timestamp', 'soon', 0],
+  ])('timestamps are compared as dates: %s', (_case, timestamp, count) => {
+    expect(
+      unreadCount({
+        lastUpdate: '2026-03-10T00:00:00Z',
+        lastRead: '2026-02-01T00:00:00Z',
+        messages: [{ title: 'x', timestamp }],
+      }),
+    ).toBe(count);
+  });
+
   it('skips messages without a timestamp', () => {
     expect(
       unreadCount({

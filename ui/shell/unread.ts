@@ -1,19 +1,14 @@
 // The unread count of the announcements, for the sidebar's bell.
-import type { NotificationsState } from '../../common/state/index.js';
-
-function dateValue(text: string): number {
-  return new Date(text).getTime();
-}
+import { isLaterDate, type NotificationsState } from '../../common/state/index.js';
 
 /**
- * Counts the messages newer than `lastRead`, but only while the feed's `lastUpdate` is a later
- * date than `lastRead`; an unreadable date on either side counts nothing.
+ * Counts the messages dated after `lastRead`, but only while the feed's `lastUpdate` is a later
+ * date than `lastRead`; the dates are compared as dates (a text comparison misorders offsets and
+ * fractions), and an unreadable date on either side counts nothing.
  */
 export function unreadCount(slice: Pick<NotificationsState, 'lastUpdate' | 'lastRead' | 'messages'>): number {
-  if (!(dateValue(slice.lastUpdate) > dateValue(slice.lastRead))) return 0;
-  return slice.messages.filter(
-    (message) => typeof message.timestamp === 'string' && message.timestamp > slice.lastRead,
-  ).length;
+  if (!isLaterDate(slice.lastUpdate, slice.lastRead)) return 0;
+  return slice.messages.filter((message) => isLaterDate(message.timestamp, slice.lastRead)).length;
 }
 
 /** The badge's text; empty when nothing is unread. */

@@ -18,7 +18,7 @@ import {
   type UiBridge,
 } from '../../common/bridge/index.js';
 import { StateAuthority, type WindowAttachment } from '../../common/state/authority.js';
-import type { RootState, StateAction } from '../../common/state/index.js';
+import { initialRootState, type RootState, type StateAction } from '../../common/state/index.js';
 import type { ReplicaStore } from '../../common/state/replica.js';
 import { createStatePort } from '../../page/bridge/createStatePort.js';
 import { createUiBridge } from '../../page/bridge/createUiBridge.js';
@@ -54,6 +54,13 @@ export function createFakeHost(initialState?: RootState): FakeHost {
   const backEnd = new StateAuthority({ initialState, log: quietLog });
   // The page's bridge passes on only channels of the catalogue, so what arrives is typed by its row.
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  // The layout fetches the announcements as soon as it is made. Unless a test answers otherwise,
+  // the feed and the stored record are what the initial tree holds, so the fetch changes nothing.
+  const held = (initialState ?? initialRootState()).notifications;
+  const { lastRead: _lastRead, ...heldFeed } = held;
+  handlers.set('notifications:fetchFeed', () => ({ ok: true, feed: heldFeed }));
+  handlers.set('notifications:recordExists', () => true);
+  handlers.set('notifications:readRecord', () => JSON.stringify(held));
   const subscribers = new Map<string, (payload: unknown) => void>();
   const sent: FakeHost['sent'] = [];
   const invoked: FakeHost['invoked'] = [];
