@@ -90,6 +90,7 @@ describe('the browser host’s login item on Linux', () => {
       appVersion: '0.0.0',
       assetsDir: '/app/assets',
       origin: 'http://127.0.0.1:1',
+      upgrades: { onUpgrade: () => undefined },
       chromiumPath: '/nonexistent/chromium',
       headless: true,
       profileDir: path.join(home, 'profile'),

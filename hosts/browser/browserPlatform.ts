@@ -1,8 +1,11 @@
 // The browser host: the back end under plain Node with its window in Chromium, driven over the
-// DevTools protocol by playwright-core. The page comes from a loopback static server; the
-// bridge is an exposed binding that answers only the app's own page in its own window.
+// DevTools protocol by playwright-core. The page comes from a loopback static server. The
+// bridge is a WebSocket on that server's port (the page channel), which only the app's own
+// page in its own window can open: an exposed binding answers the app's top document alone with
+// the window's secret, and otherwise carries only the guest shims of embedded frames.
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
 import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
 import type {
@@ -23,6 +26,8 @@ import { NoUpdates } from '../noUpdates.js';
 import { spawnProcess } from '../../backend/base/spawn.js';
 import { setXdgAutostart, type AutostartLocation } from '../xdgAutostart.js';
 import { GuestViewHost } from './guestViews.js';
+import { PAGE_CHANNEL_PATH, type HostMessage, type PageMessage } from '../../page/bridge/socketChannel.js';
+import { newPageSecret, PageChannelServer, type PageChannelPeer, type UpgradeSource } from './pageChannel.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
 import { pageInitScript } from './pageScriptBundle.js';
 
@@ -38,7 +43,8 @@ export const QUIET_CHROMIUM_FLAGS = [
 
 const BINDING = '__lirraHostBinding';
 const DELIVER = '__lirraHostDeliver';
-const BOUNDS_POLL_MS = 250;
+/** Deliveries held for a page that is not connected (a reload); past this they are dropped. */
+const MAX_HELD_DELIVERIES = 10_000;
 
 export interface BrowserPlatformOptions {
   userDataDir: string;
@@ -46,6 +52,8 @@ export interface BrowserPlatformOptions {
   assetsDir: string;
   /** The loopback origin that serves the UI. */
   origin: string;
+  /** The UI server's upgrade requests, where the page channel listens. */
+  upgrades: UpgradeSource;
   chromiumPath: string;
   headless: boolean;
   /** Chromium's own profile (web storage lives here). */
@@ -123,6 +131,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private context: Promise<BrowserContext> | undefined;
   private spareInitialPage = true;
   readonly windows = new Set<BrowserMainWindow>();
+  readonly pageChannel: PageChannelServer<BrowserMainWindow>;
 
   constructor(readonly options: BrowserPlatformOptions) {
     this.os = options.os ?? process.platform;
@@ -131,6 +140,7 @@ export class BrowserPlatform implements DesktopPlatform {
     this.assetsDir = options.assetsDir;
     this.origin = options.origin;
     this.updater = options.updater ?? new NoUpdates('browser');
+    this.pageChannel = new PageChannelServer(options.origin, options.upgrades, (line) => this.report(line));
     this.lifecycle = new NodeHostLifecycle({
       userDataDir: options.userDataDir,
       os: this.os,
@@ -246,7 +256,11 @@ export class BrowserPlatform implements DesktopPlatform {
   createMainWindow(options: MainWindowOptions): PlatformWindow {
     const window = new BrowserMainWindow(this, options);
     this.windows.add(window);
-    window.onClosed(() => this.windows.delete(window));
+    this.pageChannel.add(window);
+    window.onClosed(() => {
+      this.windows.delete(window);
+      this.pageChannel.remove(window);
+    });
     return window;
   }
 
@@ -303,7 +317,10 @@ async function deliverToGuest(frame: Frame, message: unknown): Promise<void> {
     .catch(() => undefined);
 }
 
-export class BrowserMainWindow implements PlatformWindow {
+export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
+  /** Admits this window's page to the page channel; handed only to the app's own top document. */
+  readonly secret = newPageSecret();
+  private socket: WebSocket | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
@@ -313,8 +330,7 @@ export class BrowserMainWindow implements PlatformWindow {
   private fullScreen = false;
   private generation = 0;
   private outbox: PageDelivery[] = [];
-  private flushing: Promise<void> = Promise.resolve();
-  private pollTimer: NodeJS.Timeout | undefined;
+  private flushQueued = false;
   private guestViews: GuestViewHost | undefined;
   private readonly listeners = {
     closed: [] as Array<() => void>,
@@ -356,7 +372,7 @@ export class BrowserMainWindow implements PlatformWindow {
     this.guestViews.start();
 
     await page.exposeBinding(BINDING, (source, call: PageCall) =>
-      this.answer(source.page, source.frame, call),
+      this.answerBinding(source.page, source.frame, call),
     );
     await page.addInitScript({
       content: await pageInitScript(
@@ -364,6 +380,7 @@ export class BrowserMainWindow implements PlatformWindow {
           binding: BINDING,
           deliver: DELIVER,
           origin: this.platform.origin,
+          channelPath: PAGE_CHANNEL_PATH,
           facts: this.endpoint.facts(),
         },
         this.platform.options.guestShims,
@@ -396,8 +413,6 @@ export class BrowserMainWindow implements PlatformWindow {
       // Keep the default screen.
     }
     for (const listener of this.listeners.ready.splice(0)) listener();
-    this.pollTimer = setInterval(() => void this.readBounds(true), BOUNDS_POLL_MS);
-    this.pollTimer.unref();
   }
 
   /** The page behind this window, once it is open (tests drive it). */
@@ -405,44 +420,83 @@ export class BrowserMainWindow implements PlatformWindow {
     return this.page;
   }
 
-  private async answer(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
-    if (fromPage === this.page && this.guestViews) {
-      // Calls about the page's embedded views: from the app's own document, or from a view's frame.
-      const fromApp = frame === this.page.mainFrame() && originOf(frame.url()) === this.platform.origin;
-      const answered = await this.guestViews.handle(frame, call, fromApp);
+  /**
+   * The binding, which every document of the window can call: the app's own top document may ask
+   * for the page channel's secret; a guest shim in an embedded frame may post on its own channel.
+   * Nothing else is answered.
+   */
+  private async answerBinding(fromPage: Page, frame: Frame, call: PageCall): Promise<unknown> {
+    const top = fromPage === this.page && frame === this.page.mainFrame();
+    if (top && originOf(frame.url()) === this.platform.origin && call?.op === 'connect') {
+      return { secret: this.secret };
+    }
+    if (fromPage === this.page && !top && this.guestViews) {
+      const answered = await this.guestViews.handle(frame, call, false);
       if (answered.handled) return answered.value ?? null;
+      if (call?.op === 'guest' && typeof call.shim === 'string') {
+        // A guest shim in an embedded frame: only its own channel, answered into that frame alone,
+        // and only while it still shows the document that posted.
+        const origin = originOf(frame.url());
+        this.platform.guestMessage({
+          shim: call.shim,
+          origin,
+          message: call.message,
+          reply: async (message) => {
+            if (frame.isDetached() || originOf(frame.url()) !== origin) return;
+            await deliverToGuest(frame, message);
+          },
+        });
+        return null;
+      }
     }
-    if (
-      fromPage === this.page &&
-      frame !== this.page.mainFrame() &&
-      call?.op === 'guest' &&
-      typeof call.shim === 'string'
-    ) {
-      // A guest shim in an embedded frame: only its own channel, answered into that frame alone,
-      // and only while it still shows the document that posted.
-      const origin = originOf(frame.url());
-      this.platform.guestMessage({
-        shim: call.shim,
-        origin,
-        message: call.message,
-        reply: async (message) => {
-          if (frame.isDetached() || originOf(frame.url()) !== origin) return;
-          await deliverToGuest(frame, message);
-        },
-      });
-      return null;
+    this.platform.report(
+      `refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`,
+    );
+    throw new Error('this document may not use the bridge');
+  }
+
+  /** A page admitted to the page channel: the app's own document, the only one that gets the secret. */
+  connected(socket: WebSocket): void {
+    if (this.destroyed) {
+      socket.close();
+      return;
     }
-    // Only the app's own document in this window's top frame may use the bridge.
-    if (
-      fromPage !== this.page ||
-      frame !== this.page.mainFrame() ||
-      originOf(frame.url()) !== this.platform.origin
-    ) {
-      this.platform.report(
-        `refused a bridge call from ${originOf(frame.url()) || 'a page'} (${frame === fromPage.mainFrame() ? 'top frame' : 'embedded frame'})`,
-      );
-      throw new Error('this document may not use the bridge');
+    // A reload's new document replaces the old one's connection.
+    const previous = this.socket;
+    this.socket = socket;
+    previous?.close();
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return void socket.close(1003, 'text only');
+      void this.receive(socket, data.toString());
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.socket = undefined;
+    });
+    socket.on('error', () => socket.terminate());
+    this.flushSoon();
+  }
+
+  private async receive(socket: WebSocket, text: string): Promise<void> {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(text) as PageMessage;
+    } catch {
+      return void socket.close(1007, 'not JSON');
     }
+    if (typeof message !== 'object' || message === null || typeof message.id !== 'number') {
+      return void socket.close(1008, 'malformed message');
+    }
+    let answer: HostMessage;
+    try {
+      answer = { re: message.id, ok: true, value: (await this.answerApp(message.call as PageCall)) ?? null };
+    } catch (error) {
+      answer = { re: message.id, ok: false, error: (error as Error).message };
+    }
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(answer));
+  }
+
+  /** A call of the app's own document, over the page channel. */
+  private async answerApp(call: PageCall): Promise<unknown> {
     if (typeof call !== 'object' || call === null) throw new Error('malformed bridge call');
     switch (call.op) {
       case 'invoke':
@@ -464,6 +518,16 @@ export class BrowserMainWindow implements PlatformWindow {
       case 'openFixedLink':
         this.endpoint.openFixedLink(call.link as FixedLink);
         return null;
+      case 'windowChanged':
+        // The page saw the window resize or move; the desktop's own account of it is read.
+        await this.readBounds(true);
+        return null;
+      case 'guestView:run':
+      case 'guestView:send': {
+        const page = this.page;
+        if (!page || !this.guestViews) throw new Error('the window is not open');
+        return (await this.guestViews.handle(page.mainFrame(), call, true)).value ?? null;
+      }
       default:
         throw new Error('unknown bridge call');
     }
@@ -488,27 +552,26 @@ export class BrowserMainWindow implements PlatformWindow {
 
   private queue(delivery: PageDelivery): void {
     if (this.destroyed) return;
+    if (this.outbox.length >= MAX_HELD_DELIVERIES) {
+      // A page away this long attaches afresh when it comes back; what it missed is in that tree.
+      this.platform.report(`dropped ${this.outbox.length} deliveries for a page that is not connected`);
+      this.outbox = [];
+    }
     this.outbox.push(delivery);
-    if (this.outbox.length > 1) return;
-    this.flushing = this.flushing.then(async () => {
-      await this.opened;
+    this.flushSoon();
+  }
+
+  /** Sends what is queued to the connected page in one message, once the current turn is done. */
+  private flushSoon(): void {
+    if (this.flushQueued || !this.socket) return;
+    this.flushQueued = true;
+    queueMicrotask(() => {
+      this.flushQueued = false;
+      const socket = this.socket;
+      if (!socket || socket.readyState !== socket.OPEN || this.outbox.length === 0) return;
       const batch = this.outbox;
       this.outbox = [];
-      const page = this.page;
-      if (!page || this.destroyed || batch.length === 0) return;
-      const frame = page.mainFrame();
-      // Nothing goes to a document that is not the app's own.
-      if (originOf(frame.url()) !== this.platform.origin) return;
-      const payload = JSON.stringify(batch);
-      await frame
-        .evaluate(
-          ([name, items]: [string, string]) =>
-            (window as unknown as Record<string, ((b: unknown) => void) | undefined>)[name]?.(
-              JSON.parse(items),
-            ),
-          [DELIVER, payload] as [string, string],
-        )
-        .catch(() => undefined);
+      socket.send(JSON.stringify({ deliver: batch } satisfies HostMessage));
     });
   }
 
@@ -523,7 +586,9 @@ export class BrowserMainWindow implements PlatformWindow {
   markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    clearInterval(this.pollTimer);
+    this.socket?.close();
+    this.socket = undefined;
+    this.outbox = [];
     this.cdp?.detach().catch(() => undefined);
     for (const listener of this.listeners.closed.splice(0)) listener();
   }

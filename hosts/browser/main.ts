@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     appVersion: pkg.version,
     assetsDir: path.join(PROJECT_ROOT, 'assets'),
     origin: server.origin,
+    upgrades: server,
     chromiumPath,
     headless,
     profileDir: path.join(profileDir, 'chromium'),

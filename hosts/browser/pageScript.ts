@@ -1,8 +1,10 @@
 // Runs first in every document of the browser host's window (bundled into an init script).
-// In the app's own page it builds the bridge and the state port on the host's binding. In an
-// embedded frame it runs the guest shim the frame was named for ("lirra-guest:{id}"), if the
-// host has one by that id; the shim reaches the host only through its own narrow channel. In
-// any other document it does nothing, and the host refuses every call from there anyway.
+// In the app's own page it builds the bridge and the state port on the page channel, a
+// WebSocket to the host whose secret it asks of the host's binding (which answers the app's own
+// top document alone). In an embedded frame it runs the guest shim the frame was named for
+// ("lirra-guest:{id}"), if the host has one by that id; the shim reaches the host only through
+// its own narrow channel on the binding. In any other document it does nothing, and the host
+// refuses every call from there anyway.
 import {
   PAGE_GLOBALS,
   type BridgeFacts,
@@ -12,6 +14,7 @@ import {
 import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../page/bridge/createStatePort.js';
 import { createUiBridge } from '../../page/bridge/createUiBridge.js';
+import { createSocketChannel, type SocketLike } from '../../page/bridge/socketChannel.js';
 import { webAppGuestShim } from '../../page/guestViews/webAppShim.js';
 import { pageLog } from '../../page/log.js';
 import {
@@ -27,11 +30,15 @@ export interface PageScriptConfig {
   binding: string;
   deliver: string;
   origin: string;
+  /** The page channel's path on the origin's server. */
+  channelPath: string;
   facts: BridgeFacts;
 }
 
-/** A message the page sends over the binding. */
+/** A message of the page: over the page channel from the app, over the binding from a frame. */
 export type PageCall =
+  | { op: 'connect' }
+  | { op: 'windowChanged' }
   | { op: 'invoke'; channel: string; args: unknown[] }
   | { op: 'send'; channel: string; args: unknown[] }
   | { op: 'attach' }
@@ -149,6 +156,21 @@ function guestViewPort(
   });
 }
 
+/** Tells the host when the window may have been resized or moved (a move has no event of its own). */
+function watchWindow(post: (message: PageCall) => void): void {
+  const where = (): string => `${screenX},${screenY},${outerWidth},${outerHeight}`;
+  let last = where();
+  const check = (): void => {
+    const now = where();
+    if (now === last) return;
+    last = now;
+    post({ op: 'windowChanged' });
+  };
+  addEventListener('resize', check);
+  // Reading four numbers costs nothing; the host hears only of a change.
+  setInterval(check, 500);
+}
+
 (() => {
   const config = __LIRRA_PAGE__;
   if (window !== window.top) {
@@ -159,17 +181,17 @@ function guestViewPort(
   const w = window as unknown as Record<string, unknown>;
   const binding = w[config.binding] as ((call: PageCall) => Promise<unknown>) | undefined;
   if (typeof binding !== 'function') return;
-  const call = (message: PageCall): Promise<unknown> => binding(message);
-  const quiet = (message: PageCall): void => {
-    call(message).catch((error: unknown) => pageLog.error('the back end refused a message:', error));
-  };
-
+  // Taken now, before any script of the page runs.
+  const OwnWebSocket = WebSocket;
   const events = new Map<string, (payload: unknown) => void>();
   const viewListeners = new Set<(event: GuestViewEvent) => void>();
   let deliverAction: ((action: StateAction, generation?: number) => void) | undefined;
-  Object.defineProperty(window, config.deliver, {
-    value: (batch: PageDelivery[]) => {
-      for (const item of batch) {
+  const channel = createSocketChannel({
+    url: `${config.origin.replace(/^http/, 'ws')}${config.channelPath}`,
+    secret: async () => ((await binding({ op: 'connect' })) as { secret: string }).secret,
+    open: (url, protocols) => new OwnWebSocket(url, protocols) as unknown as SocketLike,
+    deliver: (batch) => {
+      for (const item of batch as PageDelivery[]) {
         if (item.kind === 'event') events.get(item.channel)?.(item.payload);
         else if (item.kind === 'guestView') {
           for (const listener of [...viewListeners]) {
@@ -182,7 +204,12 @@ function guestViewPort(
         } else deliverAction?.(item.action, item.generation);
       }
     },
+    log: pageLog,
   });
+  const call = (message: PageCall): Promise<unknown> => channel.call(message);
+  const quiet = (message: PageCall): void => {
+    call(message).catch((error: unknown) => pageLog.error('the back end refused a message:', error));
+  };
 
   const transport: PageTransport = {
     invoke: (channel, args) => call({ op: 'invoke', channel, args }) as never,
@@ -203,4 +230,5 @@ function guestViewPort(
     value: guestViewPort(config, call, viewListeners),
     enumerable: true,
   });
+  watchWindow(quiet);
 })();

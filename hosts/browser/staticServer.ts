@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +37,8 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-
 export interface StaticServer {
   /** "http://127.0.0.1:{port}" */
   readonly origin: string;
+  /** Takes the server's upgrade requests (the page channel); without a taker they are refused. */
+  onUpgrade(listener: (request: http.IncomingMessage, socket: Duplex, head: Buffer) => void): void;
   close(): Promise<void>;
 }
 
@@ -119,6 +122,12 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       .on('error', () => res.destroy())
       .pipe(res);
   });
+  let upgrade: ((request: http.IncomingMessage, socket: Duplex, head: Buffer) => void) | undefined;
+  server.on('upgrade', (request: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (upgrade) return upgrade(request, socket, head);
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
+  });
   try {
     await listen(server, options.preferredPort ?? 0);
   } catch {
@@ -127,6 +136,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,
+    onUpgrade: (listener) => void (upgrade = listener),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

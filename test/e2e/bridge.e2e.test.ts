@@ -2,6 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
 import { actions, type RootState } from '../../common/state/index.js';
 import { dispatchInPage, noChromium, replicaState, startApp, type RunningApp } from './harness.js';
 import { AppWindow } from './pages/appWindow.js';
@@ -196,5 +197,108 @@ describe.skipIf(noChromium(import.meta.filename))('the UI bridge in the browser 
         .on('error', reject);
     });
     expect(rebound).toBe(421);
+  });
+
+  it('admits to the page channel only its own origin with the window’s secret: no frame, no other origin, no guess', async () => {
+    const origin = new URL(app.page.url()).origin;
+    const url = `${origin.replace('http', 'ws')}/lirra-bridge`;
+    const { secret } = app.window;
+    /** How a connection from this process ends: opened, or the handshake's status. */
+    const fromNode = (protocols: string[], headers: { origin?: string; host?: string }) =>
+      new Promise<string>((resolve) => {
+        const socket = new NodeWebSocket(url, protocols, {
+          ...(headers.origin ? { origin: headers.origin } : {}),
+          ...(headers.host ? { headers: { host: headers.host } } : {}),
+        });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+        socket.on('error', () => resolve('error'));
+      });
+    expect(await fromNode(['lirra-bridge', secret], { origin })).toBe('open');
+    expect(await fromNode(['lirra-bridge'], { origin })).toBe('403');
+    expect(await fromNode(['lirra-bridge', 'x'.repeat(secret.length)], { origin })).toBe('403');
+    expect(await fromNode(['lirra-bridge', secret], { origin: 'http://127.0.0.1:1' })).toBe('403');
+    expect(await fromNode(['lirra-bridge', secret], {})).toBe('403');
+    expect(await fromNode(['lirra-bridge', secret], { origin, host: 'evil.example' })).toBe('403');
+
+    // The page itself gets nowhere without the secret either.
+    const fromPage = await app.page.evaluate(
+      (target) =>
+        new Promise<string>((resolve) => {
+          const socket = new WebSocket(target, ['lirra-bridge', 'guessed']);
+          socket.onopen = () => resolve('open');
+          socket.onclose = () => resolve('closed');
+        }),
+      url,
+    );
+    expect(fromPage).toBe('closed');
+
+    // Frames: one of another origin and one of the app's own (an empty frame takes its parent's
+    // origin). Neither is handed the secret, and the other origin is refused even with it.
+    const guest = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>guest</title>');
+    });
+    await new Promise<void>((resolve) => guest.listen(0, '127.0.0.1', resolve));
+    const guestUrl = `http://127.0.0.1:${(guest.address() as AddressInfo).port}/`;
+    try {
+      await app.page.evaluate((src) => {
+        for (const [id, from] of [
+          ['guest', src],
+          ['own', 'about:blank'],
+        ]) {
+          const frame = document.createElement('iframe');
+          frame.id = id!;
+          frame.src = from!;
+          document.body.append(frame);
+        }
+        return new Promise((resolve) => setTimeout(resolve, 300));
+      }, guestUrl);
+      const frames = app.page.mainFrame().childFrames();
+      const guestFrame = frames.find((f) => f.url() === guestUrl)!;
+      const ownFrame = frames.find((f) => f.url() === 'about:blank')!;
+      for (const frame of [guestFrame, ownFrame]) {
+        const asked = await frame.evaluate(async () => {
+          const { __lirraHostBinding: binding } = window as unknown as {
+            __lirraHostBinding: (c: unknown) => Promise<unknown>;
+          };
+          return binding({ op: 'connect' }).then(
+            (v) => `answered ${JSON.stringify(v)}`,
+            (e: Error) => `refused: ${e.message}`,
+          );
+        });
+        expect(asked).toBe('refused: this document may not use the bridge');
+      }
+      const withSecret = await guestFrame.evaluate(
+        ([target, key]) =>
+          new Promise<string>((resolve) => {
+            const socket = new WebSocket(target!, ['lirra-bridge', key!]);
+            socket.onopen = () => resolve('open');
+            socket.onclose = () => resolve('closed');
+          }),
+        [url, secret],
+      );
+      expect(withSecret).toBe('closed');
+    } finally {
+      await app.page.evaluate(() => ['guest', 'own'].forEach((id) => document.getElementById(id)?.remove()));
+      guest.close();
+    }
+    expect(app.logs.lines().filter((l) => l.includes('refused a page channel connection'))).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('without the secret'),
+        expect.stringContaining('with a secret of no open window'),
+        expect.stringContaining('from "http://127.0.0.1:1"'),
+        expect.stringContaining('from no origin'),
+        expect.stringContaining('addressed to another host'),
+        expect.stringContaining(`from "${guestUrl.slice(0, -1)}"`),
+      ]),
+    );
+    // The page still answers over its own connection.
+    expect(await win.invoke('nodeApps:localPort', 'a/b')).toEqual({
+      value: { host: '127.0.0.1', port: 8123 },
+    });
   });
 });

@@ -97,6 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     appVersion: '0.0.0-e2e',
     assetsDir: path.join(PROJECT_ROOT, 'assets'),
     origin: server.origin,
+    upgrades: server,
     chromiumPath: CHROMIUM,
     headless: true,
     profileDir: path.join(userDataDir, 'browser-host', 'chromium'),

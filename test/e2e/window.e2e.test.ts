@@ -65,4 +65,22 @@ describe.skipIf(noChromium(import.meta.filename))('the main window in the browse
     await second.stop();
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
+
+  it('stores a move alone, which no event of the page announces, and asks the desktop nothing at rest', async () => {
+    const app = await start();
+    const stored = () => [app.backEnd.frame.store.get('windowX'), app.backEnd.frame.store.get('windowY')];
+    await new AppWindow(app.page).setBounds({ left: 70, top: 50 });
+    await expect.poll(stored, { timeout: 5000 }).toEqual([70, 50]);
+    expect(app.window.getBounds()).toMatchObject({ x: 70, y: 50 });
+    // The host's own DevTools session with the window, counted while nothing changes.
+    const cdp = (app.window as unknown as { cdp: { send: (method: string) => Promise<unknown> } }).cdp;
+    const asked: string[] = [];
+    const send = cdp.send.bind(cdp);
+    cdp.send = (method: string, ...rest: unknown[]) => {
+      asked.push(method);
+      return (send as (m: string, ...r: unknown[]) => Promise<unknown>)(method, ...rest);
+    };
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(asked).toEqual([]);
+  });
 });
