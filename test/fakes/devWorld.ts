@@ -6,10 +6,21 @@ import path from 'node:path';
 import { PROJECT_ROOT } from '../../backend/shell/settings.js';
 import { spawnProcess, succeeded } from '../../backend/base/spawn.js';
 import { loopbackEnv } from '../loopbackEnv.js';
+import { registryAddress } from '../images/gatewayImage.js';
 import { startAppRegistryFake } from './appRegistry/server.js';
+import { FEED_MODES, startNotificationsFeedFake, type FeedMode } from './notificationsFeed/server.js';
+import { startEdgeFake } from './remote/edge.js';
+import { startPlatformApiFake } from './remote/platformApi.js';
+import { startRegistrarFake } from './remote/registrar.js';
 import { startFakeRouter } from './router/index.js';
+import {
+  announceGatewayHash,
+  serveGatewayCompose,
+  standInGatewayCompose,
+} from './syncService/gatewayCompose.js';
 import { startScriptedSyncService } from './syncService/scripted.js';
-import { startWebAppFake } from './webApp/server.js';
+import { startUpdateFeedFake } from './updateFeed/server.js';
+import { STAND_IN_ACCESS_TOKEN, startWebAppFake } from './webApp/server.js';
 
 const userDataDir = process.env.LIRRA_USER_DATA_DIR || path.join(PROJECT_ROOT, '.lirra-dev', 'user-data');
 fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
@@ -18,9 +29,44 @@ const sync = await startScriptedSyncService();
 // The port the app-hosting service uses in development, unless it is taken.
 const registry = await startAppRegistryFake({ port: 4000 }).catch(() => startAppRegistryFake());
 const router = await startFakeRouter();
-const webApp = await startWebAppFake({ port: 4300 }).catch(() => startWebAppFake());
+// Remote access: the stand-in gateway (pulled from the engine's loopback registry when one runs),
+// the account of the stand-in sign-in, the registrar, the edge and the web app's pairing page.
+const registryHost = registryAddress();
+const gatewayImage = `${registryHost ? `${registryHost}/` : ''}lirra-test/tarrow-gateway:latest`;
+const gatewayCompose = serveGatewayCompose(sync, standInGatewayCompose({ image: gatewayImage }));
+announceGatewayHash(sync, gatewayCompose);
+const platformApi = await startPlatformApiFake();
+platformApi.addAccount(STAND_IN_ACCESS_TOKEN, { uid: 'dev-user-1', username: 'dev-user' });
+const edge = await startEdgeFake();
+const registrar = await startRegistrarFake({
+  accountOf: (token) => platformApi.accountOf(token),
+  bindingUrl: () => edge.bindingUrl(),
+});
+const claimPairing = (code: string, token: string) => registrar.claim(code, token);
+const webApp = await startWebAppFake({ port: 4300, claimPairing }).catch(() =>
+  startWebAppFake({ claimPairing }),
+);
+// LIRRA_DEV_FEED_MODE picks how the announcements feed starts (steady unless named); its page
+// switches it while the app runs.
+const askedMode = process.env.LIRRA_DEV_FEED_MODE ?? 'steady';
+const feedMode: FeedMode = (FEED_MODES as readonly string[]).includes(askedMode)
+  ? (askedMode as FeedMode)
+  : 'steady';
+const feed = await startNotificationsFeedFake({ port: 4400, mode: feedMode }).catch(() =>
+  startNotificationsFeedFake({ mode: feedMode }),
+);
+// Only an Electron development build reads it; the other hosts never update themselves.
+const updates = await startUpdateFeedFake({ port: 4500 }).catch(() => startUpdateFeedFake());
 const stop = async (): Promise<void> => {
-  await Promise.allSettled([sync.close(), registry.close(), router.close(), webApp.close()]);
+  await Promise.allSettled([
+    sync.close(),
+    registry.close(),
+    router.close(),
+    webApp.close(),
+    ...[platformApi, edge, registrar].map((fake) => fake.close()),
+    feed.close(),
+    updates.close(),
+  ]);
 };
 
 /** DOCKER_HOST when it answers, else the private engine of scripts/engine/start.sh when that one does. */
@@ -53,6 +99,12 @@ const env: NodeJS.ProcessEnv = {
   LIRRA_NATPMP_GATEWAY: router.settings.natPmpGateway,
   LIRRA_PUBLIC_IP_ECHO_URL: router.settings.publicIpEchoUrl,
   LIRRA_WEB_APP_URL: webApp.baseUrl,
+  LIRRA_PLATFORM_API_URL: platformApi.baseUrl,
+  LIRRA_REGISTRAR_URL: registrar.baseUrl,
+  // The gateway compose comes from the sync stand-in, not from the dead address of the base env.
+  TARROW_GATEWAY_COMPOSE_URL: '',
+  LIRRA_NOTIFICATIONS_FEED_URL: feed.feedUrl,
+  LIRRA_UPDATE_FEED_URL: updates.baseUrl,
   ...(dockerHost ? { DOCKER_HOST: dockerHost } : {}),
 };
 
@@ -64,6 +116,13 @@ const table: Array<[string, string]> = [
   ['router (NAT-PMP)', router.settings.natPmpGateway],
   ['public-IP echo', router.settings.publicIpEchoUrl],
   ['web app pages', `${webApp.baseUrl}/mobile-app-ui`],
+  ['identity (/v2/me)', platformApi.meUrl],
+  ['registrar', registrar.baseUrl],
+  ['edge', edge.baseUrl],
+  ['gateway compose', `${sync.baseUrl}/v1/tarrow/gateway/compose (POST …/bump: a new hash)`],
+  ['gateway image', gatewayImage],
+  ['announcements', `${feed.feedUrl} (${feed.mode}; modes at ${feed.baseUrl}/)`],
+  ['update feed', `${updates.baseUrl} (version ${updates.version})`],
   ['docker engine', dockerHost ?? 'none answers (the node cannot run)'],
 ];
 process.stdout.write(`Lirra dev world:\n${table.map(([k, v]) => `  ${k.padEnd(18)} ${v}`).join('\n')}\n`);
