@@ -29,6 +29,8 @@ const sync = await startScriptedSyncService();
 // The port the app-hosting service uses in development, unless it is taken.
 const registry = await startAppRegistryFake({ port: 4000 }).catch(() => startAppRegistryFake());
 const router = await startFakeRouter();
+// The port check reaches a port only where the stand-in router forwards it, as from the internet.
+sync.setPortGate((port) => router.table.get(`${port}/TCP`) !== undefined);
 // Remote access: the stand-in gateway (pulled from the engine's loopback registry when one runs),
 // the account of the stand-in sign-in, the registrar, the edge and the web app's pairing page.
 const registryHost = registryAddress();
@@ -86,6 +88,19 @@ async function answeringDockerHost(): Promise<string | undefined> {
 }
 const dockerHost = await answeringDockerHost();
 
+/** The stand-in port-check listener, built on the engine when one answers (quick once built). */
+async function buildPortChecker(host: string): Promise<boolean> {
+  const built = await spawnProcess({
+    command: 'bash',
+    args: [path.join(PROJECT_ROOT, 'test', 'images', 'port-checker', 'build.sh')],
+    env: { ...process.env, DOCKER_HOST: host },
+    timeoutMs: 300_000,
+  }).catch(() => undefined);
+  return built !== undefined && succeeded(built);
+}
+const portChecker =
+  dockerHost && (await buildPortChecker(dockerHost)) ? 'lirra-test/port-checker:ready' : undefined;
+
 const env: NodeJS.ProcessEnv = {
   ...process.env,
   ...loopbackEnv(),
@@ -98,6 +113,10 @@ const env: NodeJS.ProcessEnv = {
   LIRRA_SSDP_ADDRESS: router.settings.ssdpAddress,
   LIRRA_NATPMP_GATEWAY: router.settings.natPmpGateway,
   LIRRA_PUBLIC_IP_ECHO_URL: router.settings.publicIpEchoUrl,
+  LIRRA_NATPMP_ANNOUNCE_ADDRESS: router.settings.natPmpAnnounceAddress,
+  // The port check's listener publishes on loopback, where the sync service stand-in connects.
+  LIRRA_PORT_CHECKER_BIND_ADDRESS: '127.0.0.1',
+  ...(portChecker ? { MAIN_PORT_CHECKER_IMAGE: portChecker } : {}),
   LIRRA_WEB_APP_URL: webApp.baseUrl,
   LIRRA_PLATFORM_API_URL: platformApi.baseUrl,
   LIRRA_REGISTRAR_URL: registrar.baseUrl,
@@ -115,6 +134,7 @@ const table: Array<[string, string]> = [
   ['router (SSDP)', router.settings.ssdpAddress],
   ['router (NAT-PMP)', router.settings.natPmpGateway],
   ['public-IP echo', router.settings.publicIpEchoUrl],
+  ['port-check listener', portChecker ?? 'none (no engine, or its build failed)'],
   ['web app pages', `${webApp.baseUrl}/mobile-app-ui`],
   ['identity (/v2/me)', platformApi.meUrl],
   ['registrar', registrar.baseUrl],

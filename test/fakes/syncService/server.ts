@@ -38,6 +38,8 @@ export interface SyncServiceFake {
   /** Answers `method path` with the handler instead of the built-in behaviour. */
   route(method: string, path: string, handler: RouteHandler): void;
   setMode(mode: SyncFakeMode): Promise<void>;
+  /** Which ports the port check may reach (the router in front of this machine); all when unset. */
+  setPortGate(gate: PortGate | undefined): void;
   close(): Promise<void>;
 }
 
@@ -94,9 +96,17 @@ export function connects(port: number, timeoutMs = CONNECT_TIMEOUT_MS): Promise<
   });
 }
 
-/** The port check's answer: each node port of this machine as a connection finds it. */
-export async function portsCheckAnswer(): Promise<{ ports: Record<string, boolean> }> {
-  const open = await Promise.all(CHECKED_PORTS.map((port) => connects(port)));
+/**
+ * What lies between the internet and this machine: whether it lets a connection to the port
+ * through (the stand-in router's table, say). Everything passes when none is set.
+ */
+export type PortGate = (port: number) => boolean;
+
+/** The port check's answer: each node port of this machine as a connection through the gate finds it. */
+export async function portsCheckAnswer(
+  gate: PortGate = () => true,
+): Promise<{ ports: Record<string, boolean> }> {
+  const open = await Promise.all(CHECKED_PORTS.map(async (port) => gate(port) && (await connects(port))));
   return { ports: Object.fromEntries(CHECKED_PORTS.map((port, i) => [String(port), open[i]!])) };
 }
 
@@ -114,12 +124,13 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
   let services: unknown = options.servicesDocument ?? defaultServicesDocument();
   let configurations: Record<string, string> = { ...(options.configurations ?? {}) };
   let mode: SyncFakeMode = 'ok';
+  let portGate: PortGate | undefined;
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, RouteHandler>();
 
   const builtIn = async (request: RecordedRequest): Promise<{ status?: number; body: unknown }> => {
     const key = `${request.method} ${request.path}`;
-    if (key === 'POST /v1/portscheck') return { body: await portsCheckAnswer() };
+    if (key === 'POST /v1/portscheck') return { body: await portsCheckAnswer(portGate) };
     if (key === 'GET /v1/lirra-services') return { body: services };
     if (key === 'GET /v1/lirra-configurations') return { body: configurations };
     if (key === 'POST /v1/heartbeat')
@@ -170,6 +181,9 @@ export async function startSyncServiceFake(options: SyncServiceFakeOptions = {})
     },
     route(method, path, handler) {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
+    },
+    setPortGate(gate) {
+      portGate = gate;
     },
     async setMode(next) {
       if (next === 'down' && mode !== 'down') await server.takeDown();
