@@ -9,6 +9,17 @@ const LISTING_MAX_BYTES = 10_485_760;
 /** The event stream's lines go to the callback; little of it is kept in memory. */
 const STREAM_KEPT_BYTES = 64 * 1024;
 
+/** A command that did not exit 0; what it printed is kept (an inspect of many prints those it found). */
+export class EngineCommandError extends Error {
+  override readonly name = 'EngineCommandError';
+  constructor(
+    message: string,
+    readonly stdout: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface EngineStream {
   /** Settles when the process has ended (or could not start). */
   readonly done: Promise<unknown>;
@@ -16,7 +27,7 @@ export interface EngineStream {
 }
 
 export interface EngineCli {
-  /** `docker` with `args`; rejects unless it exits 0. */
+  /** `docker` with `args`; rejects unless it exits 0 (with the output kept on the error's `stdout`). */
   runDocker(args: readonly string[], options?: { timeoutMs?: number }): Promise<{ stdout: string }>;
   /** `docker` with `args` as a long-running child, every output line to `onLine`. */
   stream(
@@ -48,7 +59,7 @@ export function createEngineCli(options: EngineCliOptions): EngineCli {
       });
       if (!succeeded(result) || result.truncated) {
         const why = result.error?.message || result.stderr.trim() || `exit status ${result.code}`;
-        throw new Error(`docker ${args[0] ?? ''} failed: ${why}`);
+        throw new EngineCommandError(`docker ${args[0] ?? ''} failed: ${why}`, result.stdout);
       }
       return { stdout: result.stdout };
     },

@@ -47,6 +47,7 @@ function engineCli(rows: Row[] = []) {
   const world = {
     rows,
     codes: new Map<string, number>(),
+    gone: new Set<string>(),
     listingFails: false,
     listings: 0,
     inspects: [] as string[][],
@@ -63,7 +64,11 @@ function engineCli(rows: Row[] = []) {
       if (args[0] === 'inspect') {
         const ids = args.slice(3);
         world.inspects.push(ids);
-        return { stdout: ids.map((id) => `${id} ${world.codes.get(id) ?? 0}`).join('\n') + '\n' };
+        const found = ids.filter((id) => !world.gone.has(id));
+        const stdout = found.map((id) => `${id} ${world.codes.get(id) ?? 0}`).join('\n') + '\n';
+        // Like the CLI: the containers it found are printed, and a missing one fails the command.
+        if (found.length < ids.length) throw Object.assign(new Error('Error: No such object'), { stdout });
+        return { stdout };
       }
       throw new Error(`unexpected docker ${args.join(' ')}`);
     },
@@ -263,6 +268,14 @@ describe('the engine view', () => {
     v.world.rows = [{ id: 'up' }];
     await v.engine.refresh();
     expect(v.world.inspects).toHaveLength(3);
+    // One of them removed between the listing and the inspect: the other's code still counts.
+    v.world.rows = [
+      { id: 'failed', state: 'created', status: 'Created' },
+      { id: 'fresh', state: 'created', status: 'Created' },
+    ];
+    v.world.gone.add('fresh');
+    const partly = await v.engine.refresh();
+    expect(partly.map((c) => c.exitCode)).toEqual([127, undefined]);
   });
 
   it('keeps its last reading through a failed listing while the stream runs, reads as empty without it, and asks again at the next reader', async () => {

@@ -300,18 +300,22 @@ export class EngineView implements WatchedEngine {
   private async withExitCodes(containers: EngineContainer[]): Promise<EngineContainer[]> {
     const unknown = containers.filter(needsInspect);
     if (unknown.length === 0) return containers;
-    const codes = new Map<string, number>();
+    let stdout: string;
     try {
-      const { stdout } = await this.cli.runDocker(
+      ({ stdout } = await this.cli.runDocker(
         ['inspect', '--format', '{{.Id}} {{.State.ExitCode}}', ...unknown.map((c) => c.id)],
         { timeoutMs: LISTING_TIMEOUT_MS },
-      );
-      for (const line of stdout.split('\n')) {
-        const [id, code] = line.trim().split(' ');
-        if (id && code !== undefined && /^-?\d+$/.test(code)) codes.set(id, Number(code));
-      }
-    } catch {
-      // Gone meanwhile, or the engine did not answer: the codes stay unknown this time.
+      ));
+    } catch (error) {
+      // One container gone meanwhile fails the command; the others are still printed. Without
+      // an answer at all the codes stay unknown this time.
+      const printed = (error as { stdout?: unknown } | null)?.stdout;
+      stdout = typeof printed === 'string' ? printed : '';
+    }
+    const codes = new Map<string, number>();
+    for (const line of stdout.split('\n')) {
+      const [id, code] = line.trim().split(' ');
+      if (id && code !== undefined && /^-?\d+$/.test(code)) codes.set(id, Number(code));
     }
     return containers.map((container) => {
       const exitCode = needsInspect(container) ? codes.get(container.id) : undefined;
