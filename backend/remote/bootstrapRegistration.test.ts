@@ -128,7 +128,7 @@ describe('bootstrap registration', () => {
     await until(() => bodies.length === 2, 5000, 'the new series');
   });
 
-  it.each([
+  it.each<[string, () => void, string | undefined, number]>([
     [
       'without HTTPS_PORT it stops for good',
       () => install('OWNER_UID=u\n'),
@@ -142,7 +142,7 @@ describe('bootstrap registration', () => {
       1,
     ],
     ['without a window the attempt fails and is retried', () => void (windows = false), undefined, 1],
-  ] as const)('%s', async (_, arrange, line, timers) => {
+  ])('%s', async (_, arrange, line, timers) => {
     arrange();
     listener(GATEWAY, 'running');
     await attemptsSettle();

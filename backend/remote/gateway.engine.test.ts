@@ -21,6 +21,7 @@ import { startWebAppFake, type WebAppFake } from '../../test/fakes/webApp/server
 import {
   connectLink,
   gatewayStatus,
+  holdGatewayLock,
   pushedGatewayTag,
   type GatewayStatus,
 } from '../../test/images/gatewayImage.js';
@@ -29,7 +30,7 @@ import { AsyncEvent } from '../base/events.js';
 import { until } from '../base/testClock.js';
 import { createOnlineClients } from '../clients/index.js';
 import { createLifecycleServices, type NodeAppsLifecycleServices } from '../nodeapps/lifecycleModule.js';
-import { createNodeAppsPackages } from '../nodeapps/module.js';
+import { createNodeAppsPackages, type NodeAppsPackages } from '../nodeapps/module.js';
 import { readEnvFile } from '../nodeapps/envFile.js';
 import { tempDir } from '../nodeapps/testSupport.js';
 import { AppRegistryClient } from '../clients/appRegistry.js';
@@ -42,6 +43,8 @@ const TOKEN = 'engine-test-access-token-9f8e7d6c5b4a';
 const OWNER = { uid: 'uid-ana-7', username: '  ana  ' };
 const PUBLIC_IP = '198.51.100.7';
 const STEP_MS = 240_000;
+/** Another test process may be running the gateway on the same engine. */
+const LOCK_WAIT_MS = 15 * 60_000;
 
 let dir: string;
 let frame: TestFrame;
@@ -52,9 +55,11 @@ let edge: EdgeFake;
 let registrar: RegistrarFake;
 let webApp: WebAppFake;
 let lifecycle: NodeAppsLifecycleServices;
+let packages: NodeAppsPackages;
 let remote: RemoteModule;
 const gatewayHash = new AsyncEvent<[hash: string]>();
 const images: string[] = [];
+let release: (() => void) | undefined;
 let httpsPort: number;
 let linkPort: number;
 
@@ -94,6 +99,7 @@ async function containerImage(): Promise<string> {
 
 describeEngine('the remote gateway on the engine', () => {
   beforeAll(async () => {
+    release = await holdGatewayLock(LOCK_WAIT_MS);
     const running = await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${PROJECT}`]);
     if (running.stdout.trim() !== '')
       throw new Error(`another ${PROJECT} stack exists on this engine; this test will not touch it`);
@@ -134,7 +140,7 @@ describeEngine('the remote gateway on the engine', () => {
       },
       { clock: systemClock },
     );
-    const packages = createNodeAppsPackages({
+    packages = createNodeAppsPackages({
       userDataDir: dir,
       client: new AppRegistryClient({ baseUrl: 'http://127.0.0.1:9', clock: systemClock }),
       store: frame.store,
@@ -161,7 +167,7 @@ describeEngine('the remote gateway on the engine', () => {
       10_000,
       'the gateway compose at start-up',
     );
-  }, STEP_MS);
+  }, LOCK_WAIT_MS + STEP_MS);
 
   afterAll(async () => {
     await frame?.disposables.dispose();
@@ -177,6 +183,7 @@ describeEngine('the remote gateway on the engine', () => {
       webApp?.close(),
     ]);
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    release?.();
   }, STEP_MS);
 
   it(
@@ -206,6 +213,8 @@ describeEngine('the remote gateway on the engine', () => {
       expect(values.get('OWNER_UID')).toBe(OWNER.uid);
       expect(values.get('LIRRA_ME_ENDPOINT')).toBe(platform.meUrl);
       expect(values.get('SESSION_SECRET')).toBe(frame.store.get('tarrowRemoteSessionSecret', true));
+      // The identity verified at the launch is the user name that packages may ask to be detected.
+      expect(packages.userFacts.current().lirra_username).toBe('ana');
 
       const seen = await until(
         async () => {
@@ -254,11 +263,18 @@ describeEngine('the remote gateway on the engine', () => {
       expect((await docker(['image', 'inspect', images[1]!])).code).not.toBe(0);
       route.set(standInGatewayCompose({ image: images[1]!, linkPort }));
       await gatewayHash.fire(route.hash());
-      await until(
-        () => frame.logged.lines().includes('[gatewayCompose] gateway updated and restarted'),
+      const outcome = await until(
+        () =>
+          frame.logged
+            .lines()
+            .find(
+              (line) =>
+                line === '[gatewayCompose] gateway updated and restarted' || line.includes('update failed'),
+            ),
         STEP_MS - 20_000,
         'the update',
       );
+      expect(outcome).toBe('[gatewayCompose] gateway updated and restarted');
       expect(fs.readFileSync(gatewayPaths(dir).composeFile, 'utf-8')).toBe(route.text());
       expect(frame.store.get('tarrowGatewayHash', true)).toBe(route.hash());
       expect((await docker(['image', 'inspect', images[1]!])).code).toBe(0);

@@ -32,7 +32,8 @@ export async function ensureGatewayImage(): Promise<void> {
     env: engine.env,
     timeoutMs: 300_000,
   });
-  if (!succeeded(result)) throw new Error(`build.sh tarrow-gateway failed: ${result.stderr || result.error?.message}`);
+  if (!succeeded(result))
+    throw new Error(`build.sh tarrow-gateway failed: ${result.stderr || result.error?.message}`);
 }
 
 /**
@@ -44,7 +45,11 @@ export async function pushedGatewayTag(prefix = 'gw'): Promise<string> {
   if (!registry) throw new Error('no loopback registry (scripts/engine/start.sh starts one)');
   await ensureGatewayImage();
   const image = `${registry}/lirra-test/tarrow-gateway:${uniqueName(prefix)}`;
-  for (const args of [['tag', GATEWAY_IMAGE, image], ['push', image], ['rmi', image]]) {
+  for (const args of [
+    ['tag', GATEWAY_IMAGE, image],
+    ['push', image],
+    ['rmi', image],
+  ]) {
     const result = await docker(args);
     if (result.code !== 0) throw new Error(`docker ${args.join(' ')} failed: ${result.stderr}`);
   }
@@ -122,4 +127,40 @@ export function connectLink(port: number): Promise<LinkClient> {
         `Sec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
     );
   });
+}
+
+const LOCK_DIR = path.join(process.env.TMPDIR || '/tmp', 'lirra-gateway-engine-test.lock');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM';
+  }
+}
+
+/**
+ * The gateway's compose project name is fixed, so one test process at a time may run it on a
+ * shared engine: waits for the lock (a folder naming its holder; a dead holder's lock is taken
+ * over) and answers its release.
+ */
+export async function holdGatewayLock(waitMs = 15 * 60_000): Promise<() => void> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK_DIR);
+      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
+      return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), { encoding: 'utf-8', flag: 'a+' }));
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
+      fs.rmSync(LOCK_DIR, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) throw new Error(`another test process (${holder}) holds ${LOCK_DIR}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
 }
