@@ -12,6 +12,7 @@ import {
   type ScriptedSyncService,
 } from '../../test/fakes/syncService/scripted.js';
 import { loopbackEnv } from '../../test/loopbackEnv.js';
+import { ScriptedUpdater } from '../../test/fakes/scriptedUpdater.js';
 import { createOnlineClients } from '../clients/index.js';
 import { PublicAddressOfRecord } from '../connectivity/publicIp.js';
 import { createNodeModule } from '../node/module.js';
@@ -42,6 +43,7 @@ async function boot(
   fake: ScriptedSyncService,
   env: NodeJS.ProcessEnv = {},
   portCheckUnderWay?: () => boolean,
+  updater?: ScriptedUpdater,
 ) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-online-module-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,6 +53,7 @@ async function boot(
     assetsDir: '/assets',
     os: 'linux',
     exit: () => undefined,
+    ...(updater ? { updater } : {}),
   });
   platform.requestSingleInstanceLock = async () => true;
   const clock = manualClock();
@@ -163,6 +166,36 @@ describe('the online module', () => {
     clock.advance(45_000);
     await until(() => fake.heartbeats().length === 2, 5000, 'the second heartbeat');
     expect(fake.heartbeats()[1]!.state.remoteConfigReducer).toMatchObject({ MAIN_HEARTBEAT_INTERVAL: 45 });
+  });
+
+  it('makes the update controller at ready on the platform’s updater: the feed of the settings, a check at once and every 15 minutes until an update waits, the window’s restart', async () => {
+    const fake = await startScriptedSyncService();
+    cleanups.push(() => fake.close());
+    const updater = new ScriptedUpdater();
+    const { backEnd, platform, clock } = await boot(
+      fake,
+      { LIRRA_UPDATE_FEED_URL: 'https://updates.example/desktop' },
+      undefined,
+      updater,
+    );
+    const { operations, state } = backEnd.frame;
+    // Asked before the controller exists: nothing happens.
+    await expect(operations.invoke('update:installNow')).resolves.toBeUndefined();
+    platform.emitReady();
+    await backEnd.ready;
+    expect(updater.feed).toBe('https://updates.example/desktop');
+    expect(updater.checks).toBe(1);
+    clock.advance(900_000);
+    expect(updater.checks).toBe(2);
+
+    updater.notify({ type: 'downloaded', version: '3.2.0' });
+    expect(state.getState().autoUpdate).toMatchObject({ phase: 'pending', version: '3.2.0' });
+    await operations.invoke('update:installNow');
+    expect(state.getState().autoUpdate.phase).toBe('restarting');
+    clock.advance(250);
+    expect(updater.installs).toBe(1);
+    clock.advance(900_000);
+    expect(updater.checks).toBe(2);
   });
 
   it('lets the switch poll alone while the port checker says a check is under way', async () => {

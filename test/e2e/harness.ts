@@ -10,6 +10,7 @@ import { createLogFacility, memorySink } from '../../backend/base/log.js';
 import { loadSettings, PROJECT_ROOT } from '../../backend/shell/settings.js';
 import { startBackEnd, type BackEnd } from '../../backend/shell/startBackEnd.js';
 import type { BackEndFrame, BackEndModule, Composition } from '../../backend/shell/backEndModule.js';
+import type { AppUpdater } from '../../backend/shell/platform.js';
 import type { Clock } from '../../backend/base/clock.js';
 import { BrowserPlatform, type BrowserMainWindow } from '../../hosts/browser/browserPlatform.js';
 import { findChromium } from '../../hosts/browser/chromium.js';
@@ -77,6 +78,8 @@ export interface StartOptions {
   guestShims?: Record<string, string>;
   /** The back end's clock (its jobs tick only when a manual clock is moved). */
   clock?: Clock;
+  /** The auto-update facility; the browser host's, which never finds an update, when absent. */
+  updater?: AppUpdater;
 }
 
 const KEY = 'e'.repeat(32);
@@ -109,6 +112,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // The login item never goes near the real desktop session.
     autostart: { dir: path.join(userDataDir, 'autostart') },
     ...(options.guestShims ? { guestShims: options.guestShims } : {}),
+    ...(options.updater ? { updater: options.updater } : {}),
   });
   const settings = loadSettings(
     loopbackEnv({ LIRRA_USER_DATA_DIR: userDataDir, LIRRA_PREFERENCES_CIPHER_KEY: KEY, ...options.env }),

@@ -72,6 +72,9 @@ const SHOTS: Shot[] = [
   { name: 'remote-access', scenario: 'rich', location: '/remote-access' },
   { name: 'collapsed', scenario: 'rich', location: '/node-switch', collapse: true },
   { name: 'bare-node', scenario: 'bare', location: '/node-switch' },
+  { name: 'announcements', scenario: 'rich', location: '/notifications' },
+  { name: 'announcements-empty', scenario: 'bare', location: '/notifications' },
+  { name: 'announcements-unavailable', scenario: 'offline', location: '/notifications' },
   { name: 'from-file', scenario: 'bare', location: '/peers', fromFile: true },
 ];
 

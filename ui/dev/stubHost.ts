@@ -15,7 +15,8 @@ export interface StubScenario {
   token: string | null;
 }
 
-export type ScenarioName = 'rich' | 'bare' | 'starting' | 'failed' | 'running';
+/** `offline`: the bare one with the announcements feed unreachable and nothing stored. */
+export type ScenarioName = 'rich' | 'bare' | 'offline' | 'starting' | 'failed' | 'running';
 
 const summary = (ledgerNumber: number, inbound: number) => ({
   ledgerNumber,
@@ -44,8 +45,25 @@ function registryEntry(id: string, displayName: string, iconKind: string): Regis
 
 export function scenario(name: ScenarioName): StubScenario {
   const tree = structuredClone(initialRootState());
-  const bare = { 'nodeApps:listInstalled': [], 'remote:readBinding': null } satisfies StubAnswers;
+  const bare = {
+    'nodeApps:listInstalled': [],
+    'remote:readBinding': null,
+    // No announcements published yet.
+    'notifications:fetchFeed': { ok: true, feed: { name: 'announcements', lastUpdate: '', messages: [] } },
+    'notifications:recordExists': false,
+  } satisfies StubAnswers;
   if (name === 'bare') return { tree, answers: bare, token: null };
+  if (name === 'offline') {
+    const offline: StubAnswers = {
+      ...bare,
+      'notifications:fetchFeed': {
+        ok: false,
+        error: { code: 'unreachable', message: 'connect ECONNREFUSED' },
+      },
+      'notifications:readRecord': '{}',
+    };
+    return { tree, answers: offline, token: null };
+  }
   if (name === 'starting' || name === 'failed' || name === 'running') {
     tree.mainSwitch.switchStatus = true;
     tree.dockerDaemonInstalledReducer.state = 'INSTALLED';
@@ -67,10 +85,15 @@ export function scenario(name: ScenarioName): StubScenario {
       message(`Message ${i + 1}`, `2026-02-${String(i + 1).padStart(2, '0')}T00:00:00Z`),
     ),
   };
+  const { lastRead: _lastRead, ...held } = tree.notifications;
   return {
     tree,
     token: 'stub-token',
     answers: {
+      // The layout fetches the announcements at once: the feed, and the record the tree came from.
+      'notifications:fetchFeed': { ok: true, feed: held },
+      'notifications:recordExists': true,
+      'notifications:readRecord': JSON.stringify(tree.notifications),
       'nodeApps:listInstalled': [
         { id: 'lirra/photo-vault', state: 'healthy', displayName: 'Photo Vault', iconKind: 'image' },
         { id: 'lirra/mail-relay', state: 'installing', displayName: 'Mail Relay', iconKind: 'mail' },

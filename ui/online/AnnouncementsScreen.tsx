@@ -54,13 +54,13 @@ export function AnnouncementsScreen() {
   if (readBefore.current === undefined && lastUpdate !== '')
     readBefore.current = store.getState().notifications.lastRead;
 
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const refresh = useCallback(async () => {
     setFetching(true);
     const ended = await fetchAnnouncements(bridge, store);
@@ -74,11 +74,12 @@ export function AnnouncementsScreen() {
     void markAnnouncementsRead(bridge, store);
   }, [bridge, store, lastUpdate]);
 
-  const retry = (
+  const fetchAgain = (label: string) => (
     <Button onClick={() => void refresh()} busy={fetching} icon={<RotateCw size={14} aria-hidden="true" />}>
-      Try again
+      {label}
     </Button>
   );
+  const retry = fetchAgain('Try again');
   const failed = messages.length === 1 && isFailureMessage(messages[0]!);
   return (
     <section className="announcements-screen" aria-labelledby="announcements-title">
@@ -105,7 +106,7 @@ export function AnnouncementsScreen() {
               icon={<Megaphone size={22} aria-hidden="true" />}
               title="No announcements yet"
               message="News about Lirra Desktop appears here when it is published."
-              action={retry}
+              action={fetchAgain('Check again')}
             />
           )
         ) : (

@@ -111,13 +111,19 @@ describe('the announcements fetch', () => {
   ] as const)(
     'a feed that is %s with no file: the single failure message, and "{}" is now stored',
     async (_case, feed) => {
-      const { host, file } = announcementsHost({ feed });
+      const script: FeedScript = { feed };
+      const { host, file } = announcementsHost(script);
       await renderPage(host, { location: '/notifications' });
       const failure = await screen.findByRole('alert');
       expect(within(failure).getByText(NOTIFICATIONS_FAILURE_TITLE)).toBeTruthy();
       expect(slice(host).messages).toEqual([expect.objectContaining({ title: NOTIFICATIONS_FAILURE_TITLE })]);
       expect(file.text).toBe('{}');
-      expect(within(failure).getByRole('button', { name: 'Try again' })).toBeTruthy();
+      // The feed is back: "Try again" fetches it.
+      script.feed = FEED;
+      const retry = within(failure).getByRole('button', { name: 'Try again' });
+      await waitFor(() => expect(retry.getAttribute('aria-busy')).toBeNull());
+      await userEvent.setup().click(retry);
+      await waitFor(() => expect(screen.getAllByRole('article')).toHaveLength(3));
     },
   );
 

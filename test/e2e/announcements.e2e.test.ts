@@ -1,0 +1,280 @@
+// Announcements and updates in the browser host: the bell counts the stand-in feed's unread
+// announcements, the screen renders hostile bodies harmlessly (no script runs, no frame or image
+// loads: the page's requests say so), reading clears the badge for good (after a restart too),
+// a feed that is down leaves the failure message and "{}" on disk; and the update dialog and
+// banner driven by a scripted update facility, each looked at and checked by axe.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAnnouncementsAndUpdates } from '../../backend/online/updatesModule.js';
+import { NOTIFICATIONS_FILE } from '../../backend/online/notifications.js';
+import {
+  startNotificationsFeedFake,
+  HOSTILE_PATHS,
+  type NotificationsFeedFake,
+} from '../fakes/notificationsFeed/server.js';
+import { ScriptedUpdater } from '../fakes/scriptedUpdater.js';
+import { seriousAxeFindings } from './accessibility.js';
+import { noChromium, startApp, type RunningApp, type StartOptions } from './harness.js';
+import { AppWindow } from './pages/appWindow.js';
+import { AnnouncementsPage, UpdatePrompt } from './pages/announcements.js';
+import { SidebarPage } from './pages/sidebar.js';
+
+/** Where the screenshots go, for looking at them (LIRRA_E2E_SHOTS names a folder). */
+const SHOTS = process.env.LIRRA_E2E_SHOTS;
+
+async function look(app: RunningApp, name: string): Promise<void> {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const window = new AppWindow(app.page);
+  for (const [width, height] of [
+    [1200, 900],
+    [600, 618],
+  ] as const) {
+    await window.setBounds({ width, height });
+    await app.page.waitForTimeout(300);
+    await app.page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
+  }
+  await window.setBounds({ width: 1200, height: 900 });
+}
+
+/** Whether the element is what a click at its centre reaches: nothing of the layout covers it. */
+async function onTop(locator: Locator): Promise<boolean> {
+  return locator.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
+}
+
+function start(
+  dir: string,
+  feed: NotificationsFeedFake,
+  extra: Partial<StartOptions> = {},
+): Promise<RunningApp> {
+  return startApp({
+    userDataDir: dir,
+    env: { LIRRA_NOTIFICATIONS_FEED_URL: feed.feedUrl },
+    modules: (frame) => [createAnnouncementsAndUpdates(frame, { legacyNotificationsFolder: dir })],
+    ...extra,
+  });
+}
+
+describe.skipIf(noChromium(import.meta.filename))('announcements in the browser host', () => {
+  let feed: NotificationsFeedFake;
+  let dir: string;
+  let app: RunningApp | undefined;
+  const record = () =>
+    JSON.parse(fs.readFileSync(path.join(dir, NOTIFICATIONS_FILE), 'utf-8')) as Record<string, unknown>;
+
+  beforeAll(async () => {
+    feed = await startNotificationsFeedFake();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-announcements-'));
+    // Read up to before the stand-in's two announcements.
+    fs.writeFileSync(
+      path.join(dir, NOTIFICATIONS_FILE),
+      JSON.stringify({ ...feed.document(), messages: [], lastRead: '2026-02-20T00:00:00.000Z' }),
+    );
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await feed?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('the bell counts the unread announcements of the feed', async () => {
+    app = await start(dir, feed);
+    const sidebar = new SidebarPage(app.page);
+    await sidebar.nav.getByRole('link', { name: 'Notifications (2 new)' }).waitFor();
+    expect(await sidebar.nav.locator('.ui-badge').first().textContent()).toBe('2');
+  });
+
+  it('renders hostile bodies harmlessly: no script, no frame, no remote image, links only through the guard', async () => {
+    const page = app!.page;
+    const requested: string[] = [];
+    page.on('request', (request) => void requested.push(request.url()));
+    const framesBefore = page.frames().length;
+    feed.setMode('hostile');
+    await new SidebarPage(page).nav.getByRole('link', { name: /^Notifications/ }).click();
+    const screen = new AnnouncementsPage(page);
+    await screen.announcement('Raw HTML in a body').waitFor();
+    await screen.announcement('A remote image').waitFor();
+
+    const main = screen.content;
+    expect(await main.locator('script, iframe, img, object, embed').count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __lirraHostile?: string }).__lirraHostile),
+    ).toBeUndefined();
+    expect(page.frames()).toHaveLength(framesBefore);
+    // The markup shows as nothing, the Markdown around it as text.
+    expect(await screen.announcement('Raw HTML in a body').locator('strong').textContent()).toBe(
+      'announcement',
+    );
+    const links = screen.announcement('Links of every kind');
+    expect(await links.getByRole('link').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      'https://lirra.network/blog/release-notes',
+      'mailto:team@lirra.network',
+    ]);
+    await links.getByRole('link', { name: 'Release notes' }).click();
+    await expect.poll(() => app!.opened).toEqual(['https://lirra.network/blog/release-notes']);
+    const image = screen.announcement('A remote image').getByRole('link', { name: 'The remote logo' });
+    expect(await image.getAttribute('href')).toBe(`${feed.baseUrl}/remote.png`);
+
+    await page.waitForTimeout(500);
+    for (const hostile of HOSTILE_PATHS) {
+      expect(feed.requests).not.toContain(hostile);
+      expect(requested.filter((url) => url.includes(hostile))).toEqual([]);
+    }
+    expect(requested.filter((url) => url.startsWith(feed.baseUrl))).toEqual([]);
+    expect(await seriousAxeFindings(page, ['heading-order', 'page-has-heading-one'])).toEqual([]);
+    await look(app!, 'announcements-hostile');
+  });
+
+  it('reading clears the badge, and it stays cleared after a restart', async () => {
+    const sidebar = new SidebarPage(app!.page);
+    await sidebar.nav.getByRole('link', { name: 'Notifications', exact: true }).waitFor();
+    expect(await sidebar.nav.locator('.ui-badge').count()).toBe(0);
+    await expect.poll(() => record().lastRead).toBe(feed.document().lastUpdate);
+    // The New badges stay while the screen is shown.
+    expect(await new AnnouncementsPage(app!.page).content.getByText('New', { exact: true }).count()).toBe(3);
+
+    await app!.stop();
+    feed.setMode('steady');
+    app = await start(dir, feed);
+    const again = new SidebarPage(app.page);
+    await expect
+      .poll(() => app!.page.evaluate(() => document.querySelector('[data-route]') !== null))
+      .toBe(true);
+    await again.nav.getByRole('link', { name: 'Notifications', exact: true }).waitFor();
+    await app.page.waitForTimeout(500);
+    expect(await again.nav.locator('.ui-badge').count()).toBe(0);
+    expect(record().lastRead).toBe(feed.document().lastUpdate);
+  });
+});
+
+describe.skipIf(noChromium(import.meta.filename))('a window reopened after the feed moved on', () => {
+  let feed: NotificationsFeedFake;
+  let app: RunningApp;
+  let dir: string;
+  beforeAll(async () => {
+    feed = await startNotificationsFeedFake();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-announcements-news-'));
+    app = await start(dir, feed);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await feed?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('opens the popup, which leads to the announcements with the new one unread', async () => {
+    const { state } = app.backEnd.frame;
+    await expect.poll(() => state.getState().notifications.lastUpdate).toBe(feed.document().lastUpdate);
+    // A first run: everything counts as read, and no popup.
+    expect(await app.page.getByRole('dialog').count()).toBe(0);
+    feed.advance();
+    app.window.reload();
+    const popup = app.page.getByRole('dialog', { name: 'New Lirra Desktop Announcements Available' });
+    await popup.waitFor();
+    expect(await popup.getByRole('img', { name: 'Notifications icon' }).count()).toBe(1);
+    expect(
+      await new SidebarPage(app.page).nav.getByRole('link', { name: 'Notifications (1 new)' }).count(),
+    ).toBe(1);
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'announcements-popup');
+    await popup.getByRole('button', { name: 'Go to Announcements' }).click();
+    const screen = new AnnouncementsPage(app.page);
+    await screen.title.waitFor();
+    expect(await popup.count()).toBe(0);
+    const newest = screen.articles().first();
+    expect(await newest.getByText('New', { exact: true }).count()).toBe(1);
+    expect(await screen.articles().nth(1).getByText('New', { exact: true }).count()).toBe(0);
+  });
+});
+
+describe.skipIf(noChromium(import.meta.filename))('a feed that is down, with no file', () => {
+  let feed: NotificationsFeedFake;
+  let app: RunningApp;
+  let dir: string;
+  beforeAll(async () => {
+    feed = await startNotificationsFeedFake();
+    await feed.takeDown();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-announcements-down-'));
+    app = await start(dir, feed);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await feed?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the single failure message with a way to try again, and "{}" is stored', async () => {
+    await new SidebarPage(app.page).open('Notifications');
+    const failure = app.page.getByRole('alert').filter({ hasText: 'Unable to Load Notifications' });
+    await failure.waitFor();
+    expect(fs.readFileSync(path.join(dir, NOTIFICATIONS_FILE), 'utf-8')).toBe('{}');
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'announcements-down');
+
+    await feed.bringBack();
+    await failure.getByRole('button', { name: 'Try again' }).click();
+    await new AnnouncementsPage(app.page).announcement('Welcome to Lirra Desktop').waitFor();
+  });
+});
+
+describe.skipIf(noChromium(import.meta.filename))('the update dialog and banner in the browser host', () => {
+  let app: RunningApp;
+  let feed: NotificationsFeedFake;
+  let dir: string;
+  const updater = new ScriptedUpdater();
+
+  beforeAll(async () => {
+    feed = await startNotificationsFeedFake();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-update-'));
+    app = await start(dir, feed, { updater });
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await feed?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a downloaded update: the dialog with its countdown, a snooze to the banner, then one restart', async () => {
+    expect(updater.checks).toBe(1);
+    const prompt = new UpdatePrompt(app.page);
+    updater.notify({ type: 'available', version: '0.2.0' });
+    updater.notify({ type: 'downloaded', version: '0.2.0' });
+    await prompt.dialog.getByRole('heading', { name: 'Lirra Desktop is updating to 0.2.0' }).waitFor();
+    await expect
+      .poll(() => app.page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Remind me in 5 minutes');
+    // Neither Escape nor a click outside closes it.
+    await app.page.keyboard.press('Escape');
+    await app.page.mouse.click(5, 5);
+    expect(await prompt.dialog.isVisible()).toBe(true);
+    expect(await onTop(prompt.dialog)).toBe(true);
+    expect(await prompt.dialog.getByText(/^Restarting in 0:[0-5]\d$|^Restarting in 1:00$/).count()).toBe(1);
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'update-pending');
+
+    await prompt.button('Remind me in 5 minutes').click();
+    await prompt.banner.waitFor();
+    expect(await prompt.dialog.count()).toBe(0);
+    expect(await onTop(prompt.banner)).toBe(true);
+    expect(await prompt.banner.textContent()).toMatch(/Update ready · restarting in (5:00|4:5\d)/);
+    expect(app.backEnd.frame.state.getState().autoUpdate).toMatchObject({
+      phase: 'snoozed',
+      snoozesRemaining: 2,
+    });
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'update-snoozed');
+
+    await prompt.button('Restart now', prompt.banner).click();
+    await prompt.dialog.getByRole('heading', { name: 'Restarting Lirra Desktop…' }).waitFor();
+    await expect.poll(() => updater.installs).toBe(1);
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'update-restarting');
+  });
+});
