@@ -62,6 +62,29 @@ function start(
   });
 }
 
+/**
+ * A feed stand-in, a user-data folder and the app on them for the tests of one describe block;
+ * `prepare` runs before the app starts.
+ */
+function appOnFeed(
+  name: string,
+  options: { prepare?: (feed: NotificationsFeedFake) => Promise<void>; extra?: Partial<StartOptions> } = {},
+) {
+  const made = {} as { feed: NotificationsFeedFake; app: RunningApp; dir: string };
+  beforeAll(async () => {
+    made.feed = await startNotificationsFeedFake();
+    await options.prepare?.(made.feed);
+    made.dir = fs.mkdtempSync(path.join(os.tmpdir(), `lirra-e2e-${name}-`));
+    made.app = await start(made.dir, made.feed, options.extra);
+  });
+  afterAll(async () => {
+    await made.app?.stop();
+    await made.feed?.close();
+    if (made.dir) fs.rmSync(made.dir, { recursive: true, force: true });
+  });
+  return made;
+}
+
 describe.skipIf(noChromium(import.meta.filename))('announcements in the browser host', () => {
   let feed: NotificationsFeedFake;
   let dir: string;
@@ -155,33 +178,34 @@ describe.skipIf(noChromium(import.meta.filename))('announcements in the browser 
 });
 
 describe.skipIf(noChromium(import.meta.filename))('a window reopened after the feed moved on', () => {
-  let feed: NotificationsFeedFake;
-  let app: RunningApp;
-  let dir: string;
-  beforeAll(async () => {
-    feed = await startNotificationsFeedFake();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-announcements-news-'));
-    app = await start(dir, feed);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await feed?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const made = appOnFeed('announcements-news');
 
   it('opens the popup, which leads to the announcements with the new one unread', async () => {
+    const { app, feed } = made;
     const { state } = app.backEnd.frame;
     await expect.poll(() => state.getState().notifications.lastUpdate).toBe(feed.document().lastUpdate);
-    // A first run: everything counts as read, and no popup.
+    // A first run: everything counts as read, and no popup. Reading the announcements once stores
+    // the read position.
     expect(await app.page.getByRole('dialog').count()).toBe(0);
+    const sidebar = new SidebarPage(app.page);
+    await sidebar.open('Notifications');
+    await new AnnouncementsPage(app.page).title.waitFor();
+    await expect
+      .poll(
+        () =>
+          fs.existsSync(path.join(made.dir, NOTIFICATIONS_FILE)) &&
+          JSON.parse(fs.readFileSync(path.join(made.dir, NOTIFICATIONS_FILE), 'utf-8')).lastRead,
+      )
+      .toBe(feed.document().lastUpdate);
+    await sidebar.open('Lirra App');
     feed.advance();
     app.window.reload();
     const popup = app.page.getByRole('dialog', { name: 'New Lirra Desktop Announcements Available' });
     await popup.waitFor();
     expect(await popup.getByRole('img', { name: 'Notifications icon' }).count()).toBe(1);
-    expect(
-      await new SidebarPage(app.page).nav.getByRole('link', { name: 'Notifications (1 new)' }).count(),
-    ).toBe(1);
+    // Behind the popup (hidden from the accessibility tree while it is open) the bell counts the new one.
+    const bell = app.page.getByRole('link', { name: 'Notifications (1 new)', includeHidden: true });
+    expect(await bell.count()).toBe(1);
     expect(await seriousAxeFindings(app.page)).toEqual([]);
     await look(app, 'announcements-popup');
     await popup.getByRole('button', { name: 'Go to Announcements' }).click();
@@ -195,22 +219,10 @@ describe.skipIf(noChromium(import.meta.filename))('a window reopened after the f
 });
 
 describe.skipIf(noChromium(import.meta.filename))('a feed that is down, with no file', () => {
-  let feed: NotificationsFeedFake;
-  let app: RunningApp;
-  let dir: string;
-  beforeAll(async () => {
-    feed = await startNotificationsFeedFake();
-    await feed.takeDown();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-announcements-down-'));
-    app = await start(dir, feed);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await feed?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const made = appOnFeed('announcements-down', { prepare: (feed) => feed.takeDown() });
 
   it('shows the single failure message with a way to try again, and "{}" is stored', async () => {
+    const { app, feed, dir } = made;
     await new SidebarPage(app.page).open('Notifications');
     const failure = app.page.getByRole('alert').filter({ hasText: 'Unable to Load Notifications' });
     await failure.waitFor();
@@ -225,23 +237,11 @@ describe.skipIf(noChromium(import.meta.filename))('a feed that is down, with no 
 });
 
 describe.skipIf(noChromium(import.meta.filename))('the update dialog and banner in the browser host', () => {
-  let app: RunningApp;
-  let feed: NotificationsFeedFake;
-  let dir: string;
   const updater = new ScriptedUpdater();
-
-  beforeAll(async () => {
-    feed = await startNotificationsFeedFake();
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-update-'));
-    app = await start(dir, feed, { updater });
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await feed?.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const made = appOnFeed('update', { extra: { updater } });
 
   it('a downloaded update: the dialog with its countdown, a snooze to the banner, then one restart', async () => {
+    const { app } = made;
     expect(updater.checks).toBe(1);
     const prompt = new UpdatePrompt(app.page);
     updater.notify({ type: 'available', version: '0.2.0' });

@@ -15,7 +15,12 @@ import { useBridge } from '../shell/bridgeContext.js';
 import { Banner, Button, Card, EmptyState, ErrorState, Pill, Spinner } from '../shell/components/index.js';
 import { useUiSelector, useUiStore } from '../shell/store.js';
 import { AnnouncementBody } from './AnnouncementBody.js';
-import { fetchAnnouncements, markAnnouncementsRead, type FetchOutcome } from './announcements.js';
+import {
+  fetchAnnouncements,
+  markAnnouncementsRead,
+  readPositionAtOpening,
+  type FetchOutcome,
+} from './announcements.js';
 import './online.css';
 
 const isFailureMessage = (message: NotificationMessage): boolean =>
@@ -48,11 +53,7 @@ export function AnnouncementsScreen() {
   const { lastUpdate, messages } = useUiSelector((state) => state.notifications);
   const [fetching, setFetching] = useState(true);
   const [outcome, setOutcome] = useState<FetchOutcome | undefined>();
-  // The read position the screen found: taken when it opens, or from the first feed to arrive
-  // when it opens before any has.
-  const readBefore = useRef<string | undefined>(undefined);
-  if (readBefore.current === undefined && lastUpdate !== '')
-    readBefore.current = store.getState().notifications.lastRead;
+  const readBefore = readPositionAtOpening(store);
 
   const mounted = useRef(false);
   useEffect(() => {
@@ -115,7 +116,7 @@ export function AnnouncementsScreen() {
               <Announcement
                 key={index}
                 message={message}
-                isNew={isLaterDate(message.timestamp, readBefore.current)}
+                isNew={isLaterDate(message.timestamp, readBefore)}
               />
             ))}
           </div>

@@ -23,6 +23,8 @@ export function NewAnnouncementsPopup() {
       open={open}
       onOpenChange={setOpen}
       width="sm"
+      // One button only: Escape and a click outside close it.
+      showClose={false}
       title="New Lirra Desktop Announcements Available"
       footer={
         <Button

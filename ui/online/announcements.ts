@@ -12,6 +12,7 @@ import {
 } from '../../common/state/index.js';
 import { pageLog, type PageLog } from '../../page/log.js';
 import { useBridge } from '../shell/bridgeContext.js';
+import { pathOf, useNavigation } from '../shell/navigation.js';
 import { useUiStore, type UiDispatch, type UiState } from '../shell/store.js';
 
 export const ANNOUNCEMENTS_FETCH_PERIOD_MS = 3_600_000;
@@ -108,6 +109,33 @@ export async function markAnnouncementsRead(
     log.error('notifications: the read position could not be stored:', error);
   }
   store.dispatch(actions.notifications.readUpTo(lastUpdate));
+}
+
+export const ANNOUNCEMENTS_LOCATION = '/notifications';
+
+/**
+ * The read position the announcements screen found when it was opened, for its "New" badges: one
+ * per page, kept while the location stays on the screen (through a remount of the screen) and
+ * dropped when it leaves. Taken from the first feed to arrive when the screen opens before any has.
+ */
+const openedAt = new WeakMap<object, { lastRead: string | undefined }>();
+
+export function readPositionAtOpening(store: StoreLike): string | undefined {
+  let entry = openedAt.get(store);
+  if (!entry) openedAt.set(store, (entry = { lastRead: undefined }));
+  const { lastUpdate, lastRead } = store.getState().notifications;
+  if (entry.lastRead === undefined && lastUpdate !== '') entry.lastRead = lastRead;
+  return entry.lastRead;
+}
+
+/** The layout's part: the screen's opening position goes when the location leaves the screen. */
+export function useForgetOpeningWhenLeft(): void {
+  const store = useUiStore();
+  const { location } = useNavigation();
+  const shown = pathOf(location) === ANNOUNCEMENTS_LOCATION;
+  useEffect(() => {
+    if (!shown) openedAt.delete(store);
+  }, [shown, store]);
 }
 
 /** The layout's background work: a fetch at once, then every hour, until the layout goes. */

@@ -193,6 +193,11 @@ describe('the new-announcements popup', () => {
     );
     const popup = await screen.findByRole('dialog', { name: 'New Lirra Desktop Announcements Available' });
     expect(within(popup).getByRole('img', { name: 'Notifications icon' })).toBeTruthy();
+    expect(
+      within(popup)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Go to Announcements']);
     await userEvent.setup().click(within(popup).getByRole('button', { name: 'Go to Announcements' }));
     expect(page.store.getState().router.location).toBe('/notifications');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
