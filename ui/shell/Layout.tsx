@@ -6,6 +6,7 @@ import { readAccessToken } from './accessToken.js';
 import { answerAccessTokenRequests } from './bridge/index.js';
 import { useBridge } from './bridgeContext.js';
 import { pathOf, useNavigation } from './navigation.js';
+import { ScreenSlot } from './lazyScreen.js';
 import { matchRoute, ROUTES, type RouteEntry } from './routes.js';
 import { Sidebar } from './Sidebar.js';
 import { StoreStatusBanner } from './StoreStatusBanner.js';
@@ -93,7 +94,9 @@ export function Layout({ routes = ROUTES }: { routes?: readonly RouteEntry[] }) 
       >
         {Screen && match && (
           <div className="content__screen">
-            <Screen key={match.route.path} params={match.params} />
+            <ScreenSlot key={match.route.path}>
+              <Screen params={match.params} />
+            </ScreenSlot>
           </div>
         )}
       </main>

@@ -1,16 +1,30 @@
 // The routes of the page, tried in this order: the first route whose path is a prefix of the
 // location (segment by segment) wins, so "/" takes every location no other route takes.
+// A screen is loaded when its route is first shown: give it as
+// `lazyScreen(() => import('…/XScreen.js').then((m) => m.XScreen))`, never as a static import.
 import { matchPath } from 'react-router';
 import type { ComponentType } from 'react';
-import { NodeSwitchScreen } from '../node/NodeSwitchScreen.js';
-import { PeersScreen } from '../node/PeersScreen.js';
-import { SetupCheckScreen } from '../node/SetupCheckScreen.js';
-import { TroubleshootingScreen } from '../node/TroubleshootingScreen.js';
-import { AnnouncementsScreen } from '../online/AnnouncementsScreen.js';
+import { lazyScreen } from './lazyScreen.js';
 import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import type { ScreenProps } from './screenProps.js';
-import { CraftlineScreen } from './webApp/CraftlineScreen.js';
-import { WebAppScreen } from './webApp/WebAppScreen.js';
+
+const NodeSwitchScreen = lazyScreen(() =>
+  import('../node/NodeSwitchScreen.js').then((m) => m.NodeSwitchScreen),
+);
+const PeersScreen = lazyScreen(() => import('../node/PeersScreen.js').then((m) => m.PeersScreen));
+const SetupCheckScreen = lazyScreen(() =>
+  import('../node/SetupCheckScreen.js').then((m) => m.SetupCheckScreen),
+);
+const TroubleshootingScreen = lazyScreen(() =>
+  import('../node/TroubleshootingScreen.js').then((m) => m.TroubleshootingScreen),
+);
+const AnnouncementsScreen = lazyScreen(() =>
+  import('../online/AnnouncementsScreen.js').then((m) => m.AnnouncementsScreen),
+);
+const CraftlineScreen = lazyScreen(() =>
+  import('./webApp/CraftlineScreen.js').then((m) => m.CraftlineScreen),
+);
+const WebAppScreen = lazyScreen(() => import('./webApp/WebAppScreen.js').then((m) => m.WebAppScreen));
 
 export type { ScreenProps };
 

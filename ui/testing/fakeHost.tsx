@@ -22,8 +22,10 @@ import { initialRootState, type RootState, type StateAction } from '../../common
 import type { ReplicaStore } from '../../common/state/replica.js';
 import { createStatePort } from '../../page/bridge/createStatePort.js';
 import { createUiBridge } from '../../page/bridge/createUiBridge.js';
+import { preloadScreen } from '../shell/lazyScreen.js';
+import { pathOf } from '../shell/navigation.js';
 import { createPageRouter, historyOf, PageRoot, type PageRouter } from '../shell/PageRoot.js';
-import type { RouteEntry } from '../shell/routes.js';
+import { matchRoute, type RouteEntry } from '../shell/routes.js';
 import { createUiStore } from '../shell/store.js';
 
 /** A fire-and-forget message the page sent, as the channel's row types it. */
@@ -125,6 +127,8 @@ export async function renderPage(
   options: { location?: string; routes?: readonly RouteEntry[] } = {},
 ): Promise<RenderedPage> {
   const tree = await host.state.initialTree();
+  // As the page does: the first location's screen is loaded before the first render.
+  await preloadScreen(matchRoute(pathOf(options.location ?? '/'), options.routes)?.route.screen);
   const router = createPageRouter({ initialEntries: [options.location ?? '/'], routes: options.routes });
   const store = createUiStore(tree, host.state, { history: historyOf(router), logConsole: silentConsole });
   let result: RenderResult | undefined;
