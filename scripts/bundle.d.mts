@@ -13,3 +13,7 @@ export interface Metafile {
   >;
 }
 export function buildBundles(outDir?: string): Promise<Metafile>;
+/** Builds the bundles unless they are fresh. */
+export function ensureBundles(): Promise<void>;
+/** Builds the page into dist/ui unless it is fresh. */
+export function ensurePage(): void;

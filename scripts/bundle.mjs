@@ -5,7 +5,9 @@
 // the guest shim of its web views. `npm start` asks `bundlesFresh()` first and builds only when
 // an input changed: the stamp lists every file the last build read with its size and time, so
 // the check is one stat per input and nothing is read or parsed.
-//   node scripts/bundle.mjs   builds (whether fresh or not)
+// The page's build (vite) is kept the same way: built again only when a file it read changed.
+//   node scripts/bundle.mjs   builds the bundles (whether fresh or not)
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,6 +170,46 @@ export async function buildBundles(outDir = DIST) {
     ...electronPage.flatMap(metaInputs),
   ]);
   return hosts.metafile;
+}
+
+/** Builds the bundles unless they were built from the sources as they are now. */
+export async function ensureBundles() {
+  if (bundlesFresh()) return;
+  console.log('Lirra Desktop: bundling the hosts (a source of the back end changed)…');
+  try {
+    await buildBundles();
+  } catch (error) {
+    throw new Error(`bundling the hosts failed: ${error.message}`, { cause: error });
+  }
+}
+
+const UI_STAMP = path.join(DIST, '.ui-inputs.json');
+const UI_BUILD_FILES = ['vite.config.ts', 'ui/index.html', 'package.json'].map((f) => path.join(root, f));
+
+/** Builds the page into dist/ui unless it was built from the sources as they are now. */
+export function ensurePage() {
+  if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
+    console.log(
+      'Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping its build.',
+    );
+    return;
+  }
+  if (stampFresh(UI_STAMP, [path.join(DIST, 'ui', 'index.html')])) return;
+  console.log('Lirra Desktop: building the page (a source of it changed)…');
+  // The build lists the files it read (vite.config.ts); their sizes and times are its stamp.
+  const listed = path.join(DIST, '.ui-build-inputs.tmp.json');
+  fs.rmSync(UI_STAMP, { force: true });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, LIRRA_UI_INPUTS_FILE: listed } },
+  );
+  try {
+    if (result.status !== 0) throw new Error(`building the page failed (exit status ${result.status})`);
+    writeStamp(UI_STAMP, [...UI_BUILD_FILES, ...JSON.parse(fs.readFileSync(listed, 'utf-8'))]);
+  } finally {
+    fs.rmSync(listed, { force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

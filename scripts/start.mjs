@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
-import { buildBundles, bundlesFresh, hostBundles, stampFresh, writeStamp } from './bundle.mjs';
+import { ensureBundles, ensurePage, hostBundles } from './bundle.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -142,61 +142,18 @@ function choose() {
   };
 }
 
-function run(command, args, label, env = process.env) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
-  if (result.status !== 0) {
-    console.error(`Lirra Desktop: ${label} failed`);
-    process.exit(result.status ?? 1);
-  }
-}
-
-const UI_STAMP = path.join(root, 'dist', '.ui-inputs.json');
-const UI_BUILD_FILES = ['vite.config.ts', 'ui/index.html', 'package.json'].map((f) => path.join(root, f));
-
-/** Builds the page unless it was built from the sources as they are now. */
-function ensureUi() {
-  if (!fs.existsSync(path.join(root, 'vite.config.ts'))) {
-    console.log(
-      'Lirra Desktop: the page has no build configuration yet (vite.config.ts); skipping the UI build.',
-    );
-    return;
-  }
-  if (stampFresh(UI_STAMP, [path.join(root, 'dist', 'ui', 'index.html')])) return;
-  console.log('Lirra Desktop: building the page (a source of it changed)…');
-  // The build lists the files it read; their sizes and times are the stamp of this build.
-  const listed = path.join(root, 'dist', '.ui-build-inputs.tmp.json');
-  fs.rmSync(UI_STAMP, { force: true });
-  run(
-    process.execPath,
-    [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
-    'building the page',
-    { ...process.env, LIRRA_UI_INPUTS_FILE: listed },
-  );
-  try {
-    writeStamp(UI_STAMP, [...UI_BUILD_FILES, ...JSON.parse(fs.readFileSync(listed, 'utf-8'))]);
-  } finally {
-    fs.rmSync(listed, { force: true });
-  }
-}
-
-async function ensureBundles() {
-  if (bundlesFresh()) return;
-  console.log('Lirra Desktop: bundling the hosts (a source of the back end changed)…');
-  try {
-    await buildBundles();
-  } catch (error) {
-    console.error(`Lirra Desktop: bundling the hosts failed: ${error.message}`);
-    process.exit(1);
-  }
-}
-
 const choice = choose();
 if (choice.error) {
   console.error(`Lirra Desktop: ${choice.error}`);
   process.exit(2);
 }
-if (choice.host !== 'headless') ensureUi();
-await ensureBundles();
+try {
+  if (choice.host !== 'headless') ensurePage();
+  await ensureBundles();
+} catch (error) {
+  console.error(`Lirra Desktop: ${error.message}`);
+  process.exit(1);
+}
 console.log(`Lirra Desktop: starting the ${choice.host} host (${choice.why}).`);
 
 if (choice.host === 'electron') {

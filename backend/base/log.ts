@@ -58,7 +58,8 @@ function stamp(record: LogRecord): string {
 export function createLogFacility(): LogFacility {
   const sinks: Array<{ sink: LogSink; rank: number }> = [];
   const emit = (level: LogLevel, args: unknown[]): void => {
-    if (sinks.length === 0) return;
+    // A line no sink takes is not even formatted: debug lines on a busy path cost nothing.
+    if (!sinks.some(({ rank }) => RANK[level] >= rank)) return;
     const record: LogRecord = { level, message: formatLine(args), time: new Date() };
     for (const { sink, rank } of sinks) {
       if (RANK[level] < rank) continue;

@@ -3,8 +3,10 @@
 // bridge is a WebSocket on that server's port (the page channel), which only the app's own
 // page in its own window can open: an exposed binding answers the app's top document alone with
 // the window's secret, and otherwise carries only the guest shims of embedded frames.
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import type * as Playwright from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
@@ -30,6 +32,13 @@ import { PAGE_CHANNEL_PATH, type HostMessage, type PageMessage } from '../../pag
 import { newPageSecret, PageChannelServer, type PageChannelPeer, type UpgradeSource } from './pageChannel.js';
 import type { PageCall, PageDelivery } from './pageScript.js';
 import { pageInitScript } from './pageScriptBundle.js';
+
+/**
+ * playwright-core is one 7 MB script: it is required (which compiles it faster than an import
+ * does) when Chromium is first launched, not when this module loads.
+ */
+const load = createRequire(import.meta.url);
+const playwright = (): typeof Playwright => load('playwright-core') as typeof Playwright;
 
 /** Flags that keep Chromium from reaching out on its own (updates, sync, first-run pages). */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -129,6 +138,7 @@ export class BrowserPlatform implements DesktopPlatform {
   private readonly lifecycle: NodeHostLifecycle;
   private readonly skipped = new Set<string>();
   private context: Promise<BrowserContext> | undefined;
+  private lock: Promise<boolean> | undefined;
   private spareInitialPage = true;
   readonly windows = new Set<BrowserMainWindow>();
   readonly pageChannel: PageChannelServer<BrowserMainWindow>;
@@ -170,8 +180,10 @@ export class BrowserPlatform implements DesktopPlatform {
     this.lifecycle.emit(event);
   }
 
+  /** Asked once: the host asks before the back end does, to launch Chromium while the back end starts. */
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.lifecycle.requestSingleInstanceLock();
+    this.lock ??= this.lifecycle.requestSingleInstanceLock();
+    return this.lock;
   }
 
   quit(): void {
@@ -271,7 +283,7 @@ export class BrowserPlatform implements DesktopPlatform {
       const args = [...QUIET_CHROMIUM_FLAGS];
       if (options.remoteDebuggingPort !== undefined)
         args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-      const context = await chromium.launchPersistentContext(options.profileDir, {
+      const context = await playwright().chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.chromiumPath,
         headless: options.headless,
         // Chromium's sandbox stays on unless it cannot start at all (as root).
@@ -483,9 +495,15 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
     } catch {
       return void socket.close(1007, 'not JSON');
     }
-    if (typeof message !== 'object' || message === null || typeof message.id !== 'number') {
-      return void socket.close(1008, 'malformed message');
+    if (typeof message !== 'object' || message === null) return void socket.close(1008, 'malformed message');
+    if (message.id === undefined) {
+      // A post: nothing goes back.
+      await this.answerApp(message.call as PageCall).catch((error: unknown) =>
+        this.platform.report(`a message of the page failed: ${(error as Error).message}`),
+      );
+      return;
     }
+    if (typeof message.id !== 'number') return void socket.close(1008, 'malformed message');
     let answer: HostMessage;
     try {
       answer = { re: message.id, ok: true, value: (await this.answerApp(message.call as PageCall)) ?? null };

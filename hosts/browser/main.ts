@@ -81,6 +81,12 @@ async function main(): Promise<void> {
       platform.quit();
     });
   }
+  // Once this instance holds the lock, Chromium starts while the back end does.
+  if (await platform.requestSingleInstanceLock()) {
+    platform
+      .browserContext()
+      .catch((error: unknown) => report(`Chromium did not start: ${(error as Error).message}`));
+  }
   const backEnd = await startBackEnd(platform, { settings, composition: backEndComposition() });
   if (!backEnd.primary) {
     await server.close();

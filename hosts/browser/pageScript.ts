@@ -207,9 +207,8 @@ function watchWindow(post: (message: PageCall) => void): void {
     log: pageLog,
   });
   const call = (message: PageCall): Promise<unknown> => channel.call(message);
-  const quiet = (message: PageCall): void => {
-    call(message).catch((error: unknown) => pageLog.error('the back end refused a message:', error));
-  };
+  // Messages that need no answer: the host reports their failures in its own log.
+  const quiet = (message: PageCall): void => channel.post(message);
 
   const transport: PageTransport = {
     invoke: (channel, args) => call({ op: 'invoke', channel, args }) as never,

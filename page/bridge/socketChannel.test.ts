@@ -24,7 +24,6 @@ class FakeSocket implements SocketLike {
   }
 }
 
-
 describe('the page channel, page side', () => {
   it('holds calls until the socket opens, fails only those a closed socket carried, and opens again with a new secret', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });

@@ -16,9 +16,9 @@ export type HostMessage =
   | { re: number; ok: false; error: string }
   | { deliver: unknown[] };
 
-/** What the page sends: a call and the number its answer comes back under. */
+/** What the page sends: a call and the number its answer comes back under, none for a post. */
 export interface PageMessage {
-  id: number;
+  id?: number;
   call: unknown;
 }
 
@@ -48,6 +48,8 @@ export interface SocketChannelOptions {
 
 export interface SocketChannel {
   call(message: unknown): Promise<unknown>;
+  /** Sends a message that needs no answer (the host sends none). */
+  post(message: unknown): void;
 }
 
 const OPEN = 1;
@@ -133,7 +135,7 @@ export function createSocketChannel(options: SocketChannelOptions): SocketChanne
       connect();
       return;
     }
-    const waiting = pending.get(message.id);
+    const waiting = message.id === undefined ? undefined : pending.get(message.id);
     if (waiting) waiting.on = socket;
     socket.send(JSON.stringify(message));
   };
@@ -146,6 +148,9 @@ export function createSocketChannel(options: SocketChannelOptions): SocketChanne
         pending.set(message.id, { resolve, reject });
         send(message);
       });
+    },
+    post(call) {
+      send({ call });
     },
   };
 }
