@@ -94,7 +94,8 @@ function startApp(command: 'node' | 'npm', host: 'headless' | 'browser', args: s
       }, 10000);
       await exited;
       clearTimeout(killed);
-      fs.rmSync(userData, { recursive: true, force: true });
+      // Chromium's last processes may still be writing their profile for a moment.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
