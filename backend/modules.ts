@@ -24,6 +24,7 @@ import {
   type NodeAppsPackagesDeps,
   type NodeAppsPackagesModule,
 } from './nodeapps/module.js';
+import { createRunningReportModule, type RunningReportModule } from './nodeapps/runningReport.js';
 import { createOnlineModule, type OnlineModule } from './online/module.js';
 import { createRemoteModule, type RemoteDeps, type RemoteModule } from './remote/module.js';
 import type { BackEndFrame, BackEndModule, Composition } from './shell/backEndModule.js';
@@ -39,6 +40,7 @@ export interface Subsystems {
   readonly online: OnlineModule;
   readonly packages: NodeAppsPackagesModule;
   readonly lifecycle: NodeAppsLifecycleModule;
+  readonly runningReport: RunningReportModule;
   readonly remote: RemoteModule;
 }
 
@@ -115,6 +117,7 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     engine: engine.view,
     keptImages: () => node.node.stackFiles.images(),
   });
+  const runningReport = createRunningReportModule(frame, { lifecycle: lifecycle.services });
   later.connectivity = connectivity;
   later.lifecycle = lifecycle;
   const remote = createRemoteModule(frame, {
@@ -124,7 +127,18 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     lifecycle: lifecycle.services,
     heartbeat: online.heartbeat,
   });
-  return { clients, engine, node, nodeControl, connectivity, online, packages, lifecycle, remote };
+  return {
+    clients,
+    engine,
+    node,
+    nodeControl,
+    connectivity,
+    online,
+    packages,
+    lifecycle,
+    runningReport,
+    remote,
+  };
 }
 
 export function backEndComposition(options: CompositionOptions = {}): BackEndComposition {
@@ -133,7 +147,8 @@ export function backEndComposition(options: CompositionOptions = {}): BackEndCom
     beforeStore: prepareNodeDockerConfig,
     modules(frame): BackEndModule[] {
       made = createSubsystems(frame, options);
-      const { engine, node, nodeControl, online, connectivity, packages, lifecycle, remote } = made;
+      const { engine, node, nodeControl, online, connectivity, packages, lifecycle, runningReport, remote } =
+        made;
       return [
         createInstallationIdModule(frame),
         // First of the subsystems: its view runs before any poll reads it.
@@ -144,6 +159,8 @@ export function backEndComposition(options: CompositionOptions = {}): BackEndCom
         connectivity,
         packages,
         lifecycle,
+        // After the Node App operations: it reads the poll's running set.
+        runningReport,
         // Last: it takes part in the lifecycle's moments and the heartbeat's answers.
         remote,
       ];

@@ -3,12 +3,13 @@
 // refuses connections and comes back on the same port, and a stop that ends keep-alive and
 // unanswered connections so no test waits on them. Plus the few ways stand-ins read and answer.
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type LoopbackHandler = (req: http.IncomingMessage, res: http.ServerResponse) => void | Promise<void>;
 
 export interface LoopbackServer {
-  /** "http://127.0.0.1:port", without a trailing slash. */
+  /** "http://127.0.0.1:port" ("https://…" with `tls`), without a trailing slash. */
   readonly baseUrl: string;
   readonly port: number;
   readonly listening: boolean;
@@ -23,6 +24,8 @@ export interface LoopbackServer {
 export interface LoopbackServerOptions {
   /** 0 (default) picks a free port. A taken port makes the start fail. */
   port?: number;
+  /** Serves HTTPS with this certificate (a self-signed one, as development services have). */
+  tls?: { cert: string; key: string };
 }
 
 /** A request body larger than this is not read into memory. */
@@ -33,12 +36,13 @@ export async function startLoopbackServer(
   options: LoopbackServerOptions = {},
 ): Promise<LoopbackServer> {
   const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     // A handler that fails ends its connection instead of leaving the client waiting.
     Promise.resolve()
       .then(() => handler(req, res))
       .catch(() => res.destroy());
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, serve) : http.createServer(serve);
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -64,7 +68,7 @@ export async function startLoopbackServer(
 
   const port = await listen(options.port ?? 0);
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
     get listening() {
       return server.listening;
