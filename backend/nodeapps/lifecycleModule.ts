@@ -28,6 +28,7 @@ import type { AppStacks } from './stacks.js';
 import { NodeAppStatePoll, runningSetOf } from './statePoll.js';
 import type { Clock } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
+import { nearestFreePort } from './freePort.js';
 import type { ConfigAnswers } from '../../common/bridge/catalogue.js';
 import type { InstalledNodeApp, RuntimeInfo } from '../../common/nodeapps/records.js';
 import { errorMessage } from '../../common/records.js';
@@ -202,6 +203,7 @@ export function registerLifecycleOperations(
         return errorMessage(error);
       }
     }),
+    operations.handle('nodeApps:suggestFreePort', (port) => nearestFreePort(port)),
     operations.handle('nodeApps:subscribeLogs', (id) => {
       try {
         return { ok: true as const, buffered: logs.subscribe(id) };

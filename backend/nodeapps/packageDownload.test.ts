@@ -171,6 +171,39 @@ describe('package download', () => {
     expect(fs.existsSync(nodeAppPaths(dir, 'lirra-labs/photo-vault').rootDir)).toBe(false);
   });
 
+  it('refuses an id whose folder holds another installed app, and leaves that app as it was', async () => {
+    const pkg = fake.packages().find((p) => p.entry.id === 'lirra-labs/pocket-notes')!;
+    // "lirra-labs/pocket-notes" and "lirra-labs-pocket-notes" share the folder lirra-labs-pocket-notes.
+    const twin = {
+      ...pkg,
+      entry: { ...pkg.entry, id: 'lirra-labs-pocket-notes' },
+      composeYaml: 'services: {}\n',
+    };
+    await fake.close();
+    fake = await startAppRegistryFake({ packages: [pkg, twin] });
+    registry = new NodeAppRegistry({
+      client: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: systemClock }),
+      store,
+      userDataDir: dir,
+      clock: systemClock,
+      log,
+    });
+    await downloadPackage(dir, 'lirra-labs/pocket-notes', { registry, clock: systemClock });
+    const before = readAll('lirra-labs/pocket-notes');
+    await expect(
+      downloadPackage(dir, 'lirra-labs-pocket-notes', { registry, clock: systemClock }),
+    ).rejects.toMatchObject({
+      code: 'unknown',
+      message:
+        'The install folder lirra-labs-pocket-notes already belongs to the installed app lirra-labs/pocket-notes; delete lirra-labs/pocket-notes before installing lirra-labs-pocket-notes',
+    });
+    expect(readAll('lirra-labs/pocket-notes')).toEqual(before);
+    // The app itself installs again over its own folder.
+    await expect(
+      downloadPackage(dir, 'lirra-labs/pocket-notes', { registry, clock: systemClock }),
+    ).resolves.toBeUndefined();
+  });
+
   it('reports an unwritable install folder', async () => {
     fs.writeFileSync(path.join(dir, 'lirra-apps'), 'not a folder');
     await expect(

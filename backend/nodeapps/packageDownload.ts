@@ -6,9 +6,9 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import type { Clock } from '../base/clock.js';
 import { safeWriteFileSync } from '../base/safeWriteFile.js';
-import { appJsonFor, renderAppJson } from './appMetadata.js';
+import { appJsonFor, parseAppJson, renderAppJson } from './appMetadata.js';
 import { DownloadError, NodeAppError } from './errors.js';
-import { nodeAppPaths, type NodeAppId } from './nodeAppId.js';
+import { appDirName, nodeAppPaths, type NodeAppId } from './nodeAppId.js';
 import {
   validatePackageUrl,
   type CheckedPackageUrl,
@@ -131,6 +131,26 @@ async function fetchUrlFile(
   return file.body;
 }
 
+/**
+ * Ids such as "foo/bar" and "foo-bar" share a folder name; the folder is the app whose `app.json`
+ * it holds, and an install of the other id would overwrite its files.
+ */
+function refuseFolderOfAnotherApp(metadataFile: string, id: NodeAppId): void {
+  let text: string;
+  try {
+    text = fs.readFileSync(metadataFile, 'utf-8');
+  } catch {
+    return;
+  }
+  const owner = parseAppJson(text, appDirName(id));
+  if (owner && owner.id !== id) {
+    throw new NodeAppError(
+      'unknown',
+      `The install folder ${appDirName(id)} already belongs to the installed app ${owner.id}; delete ${owner.id} before installing ${id}`,
+    );
+  }
+}
+
 /** Downloads the package of `id` into its folder; a failed download of a new app leaves no folder. */
 export async function downloadPackage(userDataDir: string, id: NodeAppId, deps: DownloadDeps): Promise<void> {
   const entry = await deps.registry.lookupNodeApp(id);
@@ -144,6 +164,7 @@ export async function downloadPackage(userDataDir: string, id: NodeAppId, deps: 
   }
   const paths = nodeAppPaths(userDataDir, id);
   const existed = fs.existsSync(paths.rootDir);
+  if (existed) refuseFolderOfAnotherApp(paths.metadataFile, id);
   try {
     fs.mkdirSync(paths.rootDir, { recursive: true, mode: 0o700 });
   } catch (error) {

@@ -231,17 +231,21 @@ export const requests = {
     level: 'info',
   }),
   // Running report.
-  'runningReport:status': request<[], { present: boolean; expiresAt: string | null; uid: string | null }>(),
-  /**
-   * The grant (`token`, `expiresAt`, `uid`) as the hosted pages hand it over, checked by the back
-   * end; true when stored, false when refused. Never logged with its argument.
-   */
-  'runningReport:setCredential': request<[grant: unknown], boolean>({ level: 'info', maxArgs: 1 }),
+  'runningReport:status': request<
+    [],
+    { present: boolean; expiresAt: string | number | null; uid: string | null }
+  >(),
+  'runningReport:setCredential': request<
+    [credential: { token: string; expiresAt: string | number; uid: string }],
+    Outcome
+  >({ level: 'info', maxArgs: 1 }),
   // Node App runtime.
   'nodeApps:listInstalled': request<[], InstalledNodeApp[]>(),
   'nodeApps:localPort': request<[id: NodeAppId], AppPort | null>(byId),
   'nodeApps:runtimeInfo': request<[id: NodeAppId], RuntimeInfo | null>(byId),
   'nodeApps:openFolder': request<[id: NodeAppId], string | null>({ ...byId, level: 'info' }),
+  /** The free host port nearest to a taken one (the start's own probe), or null. */
+  'nodeApps:suggestFreePort': request<[port: number], number | null>({ check: args(isFiniteNumber) }),
   'nodeApps:subscribeLogs': request<[id: NodeAppId], { ok: true; buffered: LogLine[] } | NodeAppFailure>({
     ...byId,
     level: 'info',
