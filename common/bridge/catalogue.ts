@@ -231,14 +231,12 @@ export const requests = {
     level: 'info',
   }),
   // Running report.
-  'runningReport:status': request<
-    [],
-    { present: boolean; expiresAt: string | number | null; uid: string | null }
-  >(),
-  'runningReport:setCredential': request<
-    [credential: { token: string; expiresAt: string | number; uid: string }],
-    Outcome
-  >({ level: 'info', maxArgs: 1 }),
+  'runningReport:status': request<[], { present: boolean; expiresAt: string | null; uid: string | null }>(),
+  /**
+   * The grant (`token`, `expiresAt`, `uid`) as the hosted pages hand it over, checked by the back
+   * end; true when stored, false when refused. Never logged with its argument.
+   */
+  'runningReport:setCredential': request<[grant: unknown], boolean>({ level: 'info', maxArgs: 1 }),
   // Node App runtime.
   'nodeApps:listInstalled': request<[], InstalledNodeApp[]>(),
   'nodeApps:localPort': request<[id: NodeAppId], AppPort | null>(byId),
