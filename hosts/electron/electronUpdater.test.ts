@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppUpdater as ElectronAutoUpdater } from 'electron-updater';
 import { parse } from 'yaml';
 import type { UpdaterNotice } from '../../backend/shell/platform.js';
 import { PROJECT_ROOT } from '../../backend/shell/settings.js';
@@ -16,7 +17,7 @@ vi.hoisted(() => {
 vi.mock('electron', () => import('./fakeElectron.js'));
 
 const electron = await import('./fakeElectron.js');
-const { ElectronUpdater, feedRefusal, DEV_UPDATE_CONFIG_FILE, UPDATER_CACHE_DIR_NAME } =
+const { ElectronUpdater, feedRefusal, packagedFeedUrl, DEV_UPDATE_CONFIG_FILE, UPDATER_CACHE_DIR_NAME } =
   await import('./electronUpdater.js');
 const { ElectronPlatform } = await import('./electronPlatform.js');
 
@@ -55,12 +56,75 @@ describe('the feeds an Electron build takes', () => {
         made++;
         throw new Error('no updater is made for a refused feed');
       },
+      packagedFeedUrl: () => 'http://updates.lirra.network/desktop',
     });
     updater.setFeed('http://updates.lirra.network/desktop');
     updater.checkForUpdates();
     updater.checkForUpdates();
     expect(made).toBe(0);
     expect(lines).toEqual(['updates are off: a packaged build takes an https update feed only']);
+  });
+
+  /** An updater that only records the feeds it is given. */
+  function recordingUpdater(packaged: () => string | undefined) {
+    const feeds: unknown[] = [];
+    const lines: string[] = [];
+    const updater = new ElectronUpdater({
+      packaged: true,
+      configDir: '/nonexistent',
+      report: (line) => void lines.push(line),
+      create: () =>
+        ({ setFeedURL: (options: unknown) => void feeds.push(options) }) as unknown as ElectronAutoUpdater,
+      packagedFeedUrl: packaged,
+    });
+    return { updater, feeds, lines };
+  }
+
+  it('a packaged build updates from its packaged feed, whatever feed the environment names', () => {
+    const packaged = 'https://updates.lirra.network/desktop';
+    const { updater, feeds, lines } = recordingUpdater(() => packaged);
+    updater.setFeed('https://updates.attacker.example/desktop');
+    expect(feeds).toEqual([{ provider: 'generic', url: packaged }]);
+    expect(lines).toEqual([
+      `the update feed https://updates.attacker.example/desktop is taken by development builds only; this build updates from ${packaged}`,
+    ]);
+
+    const same = recordingUpdater(() => packaged);
+    same.updater.setFeed(packaged);
+    expect(same.feeds).toEqual([{ provider: 'generic', url: packaged }]);
+    expect(same.lines).toEqual([]);
+  });
+
+  it('a package without a feed of its own checks nothing', () => {
+    const { updater, feeds, lines } = recordingUpdater(() => undefined);
+    updater.setFeed('https://updates.lirra.network/desktop');
+    updater.checkForUpdates();
+    expect(feeds).toEqual([]);
+    expect(lines).toEqual([
+      'updates are off: the package carries no update feed (updateFeedBaseUrl of its deployment file)',
+    ]);
+  });
+
+  it('the packaged feed is the deployment file’s, the one electron-builder publishes to', () => {
+    const deployment = JSON.parse(
+      fs.readFileSync(path.join(PROJECT_ROOT, 'config', 'deployment.json'), 'utf-8'),
+    ) as { updateFeedBaseUrl: string };
+    expect(packagedFeedUrl()).toBe(deployment.updateFeedBaseUrl);
+    const config = parse(
+      fs.readFileSync(path.join(PROJECT_ROOT, 'hosts', 'electron', 'electron-builder.yml'), 'utf-8'),
+    ) as { publish: Array<{ url: string }> };
+    expect(config.publish[0]!.url).toBe(deployment.updateFeedBaseUrl);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-packaged-feed-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    for (const [text, expected] of [
+      ['{"updateFeedBaseUrl": 5}', undefined],
+      ['not json', undefined],
+      ['{"updateFeedBaseUrl": "https://feed.example/x"}', 'https://feed.example/x'],
+    ] as const) {
+      fs.writeFileSync(path.join(dir, 'deployment.json'), text);
+      expect(packagedFeedUrl(path.join(dir, 'deployment.json'))).toBe(expected);
+    }
+    expect(packagedFeedUrl(path.join(dir, 'missing.json'))).toBeUndefined();
   });
 
   it('is what the Electron platform updates with', () => {
@@ -74,12 +138,21 @@ describe('the feeds an Electron build takes', () => {
     expect(platform.updater).toBeInstanceOf(ElectronUpdater);
   });
 
-  it('the packaged app carries a generic feed configuration, so app-update.yml is written into it', () => {
+  it('the packaged app carries a generic feed configuration (app-update.yml), and Windows and macOS packages are signed', () => {
     const config = parse(
       fs.readFileSync(path.join(PROJECT_ROOT, 'hosts', 'electron', 'electron-builder.yml'), 'utf-8'),
-    ) as { publish?: Array<{ provider: string; url: string }> };
+    ) as {
+      publish?: Array<{ provider: string; url: string }>;
+      win?: Record<string, unknown>;
+      mac?: Record<string, unknown>;
+    };
     expect(config.publish?.[0]).toMatchObject({ provider: 'generic' });
     expect(new URL(config.publish![0]!.url).protocol).toBe('https:');
+    // The updater checks an update's code signature only in a signed build.
+    for (const system of [config.win, config.mac]) {
+      expect(system).toMatchObject({ forceCodeSigning: true });
+      expect(system?.verifyUpdateCodeSignature).not.toBe(false);
+    }
   });
 });
 

@@ -2,15 +2,18 @@
 // `updateFeedBaseUrl` (the feed's documents, latest*.yml with each file's sha512, are what
 // electron-builder publishes). The updater's own checks stay on: the sha512 of every download,
 // the code signature on Windows and macOS; web installers, which may carry none, are refused.
-// A packaged build takes an https feed only. A development build checks a feed on this machine
-// only (a test's stand-in), never the maker's, and writes the configuration electron-builder
-// would have packaged.
+// A packaged build takes only the https feed of the deployment file packaged with it: the
+// environment's overrides (LIRRA_UPDATE_FEED_URL, LIRRA_DEPLOYMENT_FILE) would let anything that
+// can set a variable for the user choose what the app installs. A development build checks a feed
+// on this machine only (a test's stand-in), never the maker's, and writes the configuration
+// electron-builder would have packaged.
 import fs from 'node:fs';
 import path from 'node:path';
 import updaterModule, { type AppUpdater as ElectronAutoUpdater } from 'electron-updater';
 import { stringify } from 'yaml';
 import { safeWriteFileSync } from '../../backend/base/safeWriteFile.js';
 import type { AppUpdater, UpdaterLogger, UpdaterNotice } from '../../backend/shell/platform.js';
+import { DEFAULT_DEPLOYMENT_FILE } from '../../backend/shell/settings.js';
 
 /** The folder of downloaded updates under the system's cache folder, as electron-builder names it. */
 export const UPDATER_CACHE_DIR_NAME = 'lirra-desktop-updater';
@@ -26,6 +29,19 @@ export interface ElectronUpdaterOptions {
   report: (line: string) => void;
   /** electron-updater's updater for this system; its own `autoUpdater`, made on first use, when absent. */
   create?: () => ElectronAutoUpdater;
+  /** The feed of the packaged deployment file, which a packaged build updates from whatever it is told. */
+  packagedFeedUrl?: () => string | undefined;
+}
+
+/** `updateFeedBaseUrl` of the deployment file packaged with the app, or undefined when it has none. */
+export function packagedFeedUrl(file: string = DEFAULT_DEPLOYMENT_FILE): string | undefined {
+  try {
+    const value = (JSON.parse(fs.readFileSync(file, 'utf-8')) as { updateFeedBaseUrl?: unknown })
+      .updateFeedBaseUrl;
+    return typeof value === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function versionOf(info: unknown): string | null {
@@ -68,9 +84,22 @@ export class ElectronUpdater implements AppUpdater {
     this.updater.logger = logger;
   }
 
-  setFeed(baseUrl: string): void {
-    this.refusal = feedRefusal(baseUrl, this.options.packaged);
+  setFeed(asked: string): void {
     this.refusalTold = false;
+    let baseUrl = asked;
+    if (this.options.packaged) {
+      const packaged = (this.options.packagedFeedUrl ?? packagedFeedUrl)();
+      if (packaged === undefined) {
+        this.refusal = 'the package carries no update feed (updateFeedBaseUrl of its deployment file)';
+        return;
+      }
+      if (packaged !== asked)
+        this.options.report(
+          `the update feed ${asked} is taken by development builds only; this build updates from ${packaged}`,
+        );
+      baseUrl = packaged;
+    }
+    this.refusal = feedRefusal(baseUrl, this.options.packaged);
     if (this.refusal) return;
     const updater = this.updater;
     if (!this.options.packaged) {
