@@ -125,6 +125,7 @@ export function createSubsystems(frame: BackEndFrame, options: CompositionOption
     clients,
     packages: packages.packages,
     lifecycle: lifecycle.services,
+    connectivity: connectivity.connectivity,
     heartbeat: online.heartbeat,
   });
   return {

@@ -273,7 +273,12 @@ export class NodeAppsLifecycle {
     return failureOf(error);
   }
 
-  async start(id: NodeAppId): Promise<OperationResult> {
+  /**
+   * `pulls: false` (a start the remote gateway asked for): no image pull, no model download and no
+   * progress lines, only the checked `up -d` in the app's queue.
+   */
+  async start(id: NodeAppId, options: { pulls?: boolean } = {}): Promise<OperationResult> {
+    const pulls = options.pulls !== false;
     try {
       validateNodeAppId(id);
       await this.options.packages.registry.lookupNodeApp(id);
@@ -285,10 +290,12 @@ export class NodeAppsLifecycle {
       this.stopMarks.clear(this.userDataDir, id);
       this.announceState(id, 'starting');
       if (id === REMOTE_GATEWAY_APP_ID) await this.events.gatewayLaunching.fire(this.userDataDir);
-      await this.pullWithProgress(id, 'Pulling images…');
-      await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
+      if (pulls) {
+        await this.pullWithProgress(id, 'Pulling images…');
+        await pullModels(this.userDataDir, id, (line) => this.sendProgress(id, line), this.cli);
+      }
       await this.stacks.startAppStack(this.userDataDir, id);
-      this.sendProgress(id, 'Container running.');
+      if (pulls) this.sendProgress(id, 'Container running.');
       this.activeStates.delete(id);
       await this.stateReport(id);
       return { ok: true };

@@ -1,13 +1,18 @@
 // Engine layer: the remote gateway through the real lifecycle, the real Docker engine and the
 // stand-in gateway image pulled from the engine's loopback registry, with loopback stand-ins of
-// the sync service, the identity endpoint, the registrar, the edge and the web app's pairing page.
+// the sync service, the identity endpoint, the registrar, the edge, the web app's pairing page,
+// the home router and the app-hosting service (a stand-in app the gateway starts, stops and
+// proxies to over the link and the network the reconciler attaches).
 // The gateway is the one built-in app whose project name is fixed, so this file alone runs it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeEngine, docker } from '../../test/engine.js';
+import { describeEngine, docker, uniqueName } from '../../test/engine.js';
+import { startAppRegistryFake, type AppRegistryFake } from '../../test/fakes/appRegistry/server.js';
+import { standInPackage } from '../../test/fakes/appRegistry/standInApps.js';
+import { FAKE_LAN_HOST, startFakeRouter, type FakeRouter } from '../../test/fakes/router/index.js';
 import { startPlatformApiFake, type PlatformApiFake } from '../../test/fakes/remote/platformApi.js';
 import { startEdgeFake, type EdgeFake } from '../../test/fakes/remote/edge.js';
 import { startRegistrarFake, type RegistrarFake } from '../../test/fakes/remote/registrar.js';
@@ -23,25 +28,34 @@ import {
   gatewayStatus,
   holdGatewayLock,
   pushedGatewayTag,
+  sendGatewayFrame,
   type GatewayStatus,
 } from '../../test/images/gatewayImage.js';
+import { ownNodeAppImage } from '../../test/images/nodeAppImage.js';
 import { systemClock } from '../base/clock.js';
 import { AsyncEvent } from '../base/events.js';
 import { until } from '../base/testClock.js';
 import { createOnlineClients } from '../clients/index.js';
+import { createConnectivity } from '../connectivity/module.js';
+import type { DeploymentSettings } from '../shell/settings.js';
 import { createLifecycleServices, type NodeAppsLifecycleServices } from '../nodeapps/lifecycleModule.js';
 import { createNodeAppsPackages, type NodeAppsPackages } from '../nodeapps/module.js';
 import { readEnvFile } from '../nodeapps/envFile.js';
+import { composeProjectName } from '../nodeapps/nodeAppId.js';
 import { tempDir } from '../nodeapps/testSupport.js';
 import { AppRegistryClient } from '../clients/appRegistry.js';
 import { createTestFrame, type TestFrame } from '../shell/testFrame.js';
 import { GATEWAY_ID, gatewayPaths } from './gatewayFiles.js';
 import { createRemoteModule, type RemoteModule } from './module.js';
+import { readOwnerBinding } from './ownerBinding.js';
+import { httpsStatusProbe } from './reachability.js';
+import { GATEWAY_NETWORK, slugOfId } from './reconciler.js';
 
 const PROJECT = 'lirra-app-tarrow-remote';
 const TOKEN = 'engine-test-access-token-9f8e7d6c5b4a';
 const OWNER = { uid: 'uid-ana-7', username: '  ana  ' };
-const PUBLIC_IP = '198.51.100.7';
+// The stand-in router's own public address: the mapping expects it.
+const PUBLIC_IP = '203.0.113.7';
 const STEP_MS = 240_000;
 /** Another test process may be running the gateway on the same engine. */
 const LOCK_WAIT_MS = 15 * 60_000;
@@ -57,6 +71,10 @@ let webApp: WebAppFake;
 let lifecycle: NodeAppsLifecycleServices;
 let packages: NodeAppsPackages;
 let remote: RemoteModule;
+let router: FakeRouter;
+let appRegistry: AppRegistryFake;
+/** The stand-in app the gateway drives: its id, slug, project, web container and image. */
+const standIn = { id: '', slug: '', project: '', container: '', image: '' };
 const gatewayHash = new AsyncEvent<[hash: string]>();
 const images: string[] = [];
 let release: (() => void) | undefined;
@@ -76,10 +94,10 @@ const env = () => readEnvFile(gatewayPaths(dir).envFile);
 const status = (): Promise<GatewayStatus> => gatewayStatus(linkPort);
 
 /** A visitor's request to the gateway's remote access port (the test does not pin its certificate). */
-function visit(headers: Record<string, string>): Promise<number> {
+function visit(headers: Record<string, string>, path = '/'): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = https.request(
-      { host: '127.0.0.1', port: httpsPort, path: '/', rejectUnauthorized: false, headers, agent: false },
+      { host: '127.0.0.1', port: httpsPort, path, rejectUnauthorized: false, headers, agent: false },
       (res) => {
         res.resume();
         res.once('end', () => resolve(res.statusCode ?? 0));
@@ -97,6 +115,31 @@ async function containerImage(): Promise<string> {
   return (await docker(['inspect', '-f', '{{.Config.Image}}', id])).stdout.trim();
 }
 
+/** The networks a container sits on. */
+async function networksOf(container: string): Promise<string[]> {
+  const result = await docker(['inspect', '-f', '{{json .NetworkSettings.Networks}}', container]);
+  if (result.code !== 0) throw new Error(`docker inspect ${container} failed: ${result.stderr}`);
+  return Object.keys(JSON.parse(result.stdout) as Record<string, unknown>);
+}
+
+type LinkFrame = GatewayStatus['link']['frames'][number];
+const framesOf = async (): Promise<LinkFrame[]> => (await status()).link.frames;
+const statusFrames = (frames: LinkFrame[], value: string) =>
+  frames.filter(
+    (f) => f.type === 'app.status' && f.payload?.slug === standIn.slug && f.payload.status === value,
+  );
+/** The stand-in app's record in the last inventory sent before the frame at `index`. */
+function inventoryBefore(frames: LinkFrame[], index: number): Record<string, unknown> | undefined {
+  const inventory = frames
+    .slice(0, index)
+    .reverse()
+    .find((f) => f.type === 'apps.inventory');
+  return (inventory?.payload?.apps as Array<Record<string, unknown>> | undefined)?.find(
+    (app) => app.slug === standIn.slug,
+  );
+}
+const OWNER_HEADERS = { authorization: `Bearer ${TOKEN}`, 'x-lirra-uid': OWNER.uid };
+
 describeEngine('the remote gateway on the engine', () => {
   beforeAll(async () => {
     release = await holdGatewayLock(LOCK_WAIT_MS);
@@ -113,12 +156,29 @@ describeEngine('the remote gateway on the engine', () => {
     edge = await startEdgeFake();
     registrar = await startRegistrarFake({
       accountOf: (token) => platform.accountOf(token),
-      bindingUrl: () => edge.bindingUrl(),
+      bindingUrl: (route) => edge.bindingUrl(route),
     });
     webApp = await startWebAppFake({
       accessToken: TOKEN,
       claimPairing: (code, token) => registrar.claim(code, token),
     });
+    router = await startFakeRouter({ lanHost: FAKE_LAN_HOST });
+    // The edge reaches the gateway only through a port the router forwards.
+    edge.setGate((port) => router.table.get(`${port}/TCP`) !== undefined);
+    appRegistry = await startAppRegistryFake({ packages: [] });
+    standIn.id = `engine/${uniqueName('remote')}`;
+    standIn.slug = slugOfId(standIn.id);
+    standIn.project = composeProjectName(standIn.id);
+    standIn.container = `${standIn.project}-web-1`;
+    standIn.image = await ownNodeAppImage('remote');
+    appRegistry.addPackage(
+      standInPackage({
+        id: standIn.id,
+        image: standIn.image,
+        port: await freePort(),
+        displayName: 'Far app',
+      }),
+    );
 
     const base = createTestFrame({
       userDataDir: dir,
@@ -126,6 +186,7 @@ describeEngine('the remote gateway on the engine', () => {
         webAppBaseUrl: webApp.baseUrl,
         registrarBaseUrl: registrar.baseUrl,
         meEndpoint: platform.meUrl,
+        ...(router.settings as Partial<DeploymentSettings>),
       },
     });
     frame = Object.assign(base, { requestAccessToken: async () => TOKEN, hasMainWindow: () => true });
@@ -142,7 +203,7 @@ describeEngine('the remote gateway on the engine', () => {
     );
     packages = createNodeAppsPackages({
       userDataDir: dir,
-      client: new AppRegistryClient({ baseUrl: 'http://127.0.0.1:9', clock: systemClock }),
+      client: new AppRegistryClient({ baseUrl: appRegistry.baseUrl, clock: systemClock }),
       store: frame.store,
       log: frame.log,
       clock: systemClock,
@@ -158,7 +219,15 @@ describeEngine('the remote gateway on the engine', () => {
       clients: { ...clients, publicIpEcho: { lookupPublicIp: async () => PUBLIC_IP } as never },
       packages,
       lifecycle,
+      connectivity: createConnectivity(frame, {
+        router: {
+          fetchImpl: router.fetchImpl,
+          upnp: { getLocalAddress: router.getLocalAddress, discover: async () => router.ssdp.locations },
+        },
+      }),
       heartbeat: { events: { gatewayHash } as never },
+      link: { url: `ws://127.0.0.1:${linkPort}` },
+      probe: httpsStatusProbe(systemClock, { ca: edge.caPem }),
     });
     remote.load!.operations!();
     remote.ready!.gatewayCompose!();
@@ -171,16 +240,20 @@ describeEngine('the remote gateway on the engine', () => {
 
   afterAll(async () => {
     await frame?.disposables.dispose();
-    await docker(['compose', '-p', PROJECT, 'down', '-v', '--remove-orphans'], { timeoutMs: 120_000 }).catch(
-      () => undefined,
-    );
-    for (const image of images) await docker(['rmi', image]).catch(() => undefined);
+    for (const project of [PROJECT, standIn.project].filter(Boolean))
+      await docker(['compose', '-p', project, 'down', '-v', '--remove-orphans'], {
+        timeoutMs: 120_000,
+      }).catch(() => undefined);
+    for (const image of [...images, standIn.image].filter(Boolean))
+      await docker(['rmi', image]).catch(() => undefined);
     await Promise.allSettled([
       sync?.close(),
       platform?.close(),
       edge?.close(),
       registrar?.close(),
       webApp?.close(),
+      router?.close(),
+      appRegistry?.close(),
     ]);
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
     release?.();
@@ -354,10 +427,168 @@ describeEngine('the remote gateway on the engine', () => {
   );
 
   it(
+    'the link: hello with the token, the inventory, start and stop from the gateway, one status frame each, the proxy through the attached network',
+    async () => {
+      const life = lifecycle.lifecycle;
+      expect(await life.install(standIn.id)).toEqual({ ok: true });
+      expect(await life.writeConfiguration(standIn.id, {})).toEqual({ ok: true });
+      remote.ready!.gatewayLink!();
+      // Only a hello with the websocket token opens the link on the gateway's side.
+      const hello = await until(
+        async () => {
+          const now = await status().catch(() => undefined);
+          return now?.link.connected ? now : undefined;
+        },
+        60_000,
+        'the link',
+      );
+      expect(hello.link.refused).toBe(0);
+      const published = await until(
+        async () => {
+          const apps = (await status()).link.inventory as Array<Record<string, unknown>> | undefined;
+          return apps?.find((app) => app.slug === standIn.slug);
+        },
+        30_000,
+        'the inventory',
+      );
+      expect(published).toEqual({
+        id: standIn.id,
+        slug: standIn.slug,
+        displayName: 'Far app',
+        icon: '⭕',
+        status: 'stopped',
+        state: expect.any(String),
+        upstream: null,
+      });
+
+      // Requests the link refuses, each answered.
+      for (const [slug, error] of [
+        ['Not_A_Slug', 'invalid-slug'],
+        ['no-such-app', 'unresolved-slug'],
+      ] as const) {
+        expect(
+          await sendGatewayFrame(linkPort, { type: 'app.start', id: `bad-${error}`, payload: { slug } }),
+        ).toEqual({ type: 'app.start.result', id: `bad-${error}`, payload: { slug, ok: false, error } });
+      }
+
+      const eventsBeforeStart = frame.events.length;
+      const started = await sendGatewayFrame(linkPort, {
+        type: 'app.start',
+        id: 'start-1',
+        payload: { slug: standIn.slug },
+      });
+      expect(started).toEqual({
+        type: 'app.start.result',
+        id: 'start-1',
+        payload: { slug: standIn.slug, ok: true },
+      });
+      // The fresh inventory reached the gateway before the result did.
+      let frames = await framesOf();
+      const startReply = frames.findIndex((f) => f.type === 'app.start.result' && f.id === 'start-1');
+      expect(inventoryBefore(frames, startReply)).toMatchObject({
+        status: 'running',
+        containerName: standIn.container,
+        upstream: `http://${standIn.container}:8080`,
+      });
+      // A start from the gateway pulls nothing and sends no progress lines.
+      expect(
+        frame.events
+          .slice(eventsBeforeStart)
+          .filter(
+            ([channel, payload]) =>
+              channel === 'nodeApps:installProgress' && (payload as { id?: string }).id === standIn.id,
+          ),
+      ).toEqual([]);
+      expect(await networksOf(standIn.container)).toContain(GATEWAY_NETWORK);
+      await until(
+        async () => statusFrames(await framesOf(), 'running').length > 0,
+        30_000,
+        'the status frame',
+      );
+
+      // The gateway proxies to the app over its network.
+      expect(
+        await until(
+          async () => {
+            const answer = await visit(OWNER_HEADERS, `/apps/${standIn.slug}/health`).catch(() => undefined);
+            return answer === 200 ? answer : undefined;
+          },
+          30_000,
+          'the proxied app',
+        ),
+      ).toBe(200);
+
+      const stopped = await sendGatewayFrame(linkPort, {
+        type: 'app.stop',
+        id: 'stop-1',
+        payload: { slug: standIn.slug },
+      });
+      expect(stopped).toEqual({
+        type: 'app.stop.result',
+        id: 'stop-1',
+        payload: { slug: standIn.slug, ok: true },
+      });
+      frames = await framesOf();
+      const stopReply = frames.findIndex((f) => f.type === 'app.stop.result' && f.id === 'stop-1');
+      expect(inventoryBefore(frames, stopReply)).toMatchObject({ status: 'stopped', upstream: null });
+      await until(
+        async () => statusFrames(await framesOf(), 'stopped').length > 0,
+        30_000,
+        'the stopped frame',
+      );
+      // The stopped container left the gateway's network at that pass.
+      expect(await networksOf(standIn.container)).not.toContain(GATEWAY_NETWORK);
+      // The container's die and stop events, and the periodic snapshot, make one frame each.
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      frames = await framesOf();
+      expect([statusFrames(frames, 'running').length, statusFrames(frames, 'stopped').length]).toEqual([
+        1, 1,
+      ]);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'reachability: ensure maps the gateway port on the router and the edge reaches it; the edge answering 502 reads unreachable',
+    async () => {
+      const binding = readOwnerBinding(frame.store)!;
+      const keeper = remote.services.access.reachability();
+      const snapshot = await keeper.ensure({ httpsPort, publicIp: PUBLIC_IP, bindingUrl: binding.url });
+      expect(router.table.get(`${httpsPort}/TCP`)).toBeDefined();
+      expect(snapshot.mapping).toMatchObject({ active: true, lastResult: { ok: true, protocol: 'natpmp' } });
+      expect(snapshot.verification).toEqual({
+        state: 'reachable',
+        checkedAt: expect.any(Number),
+        detail: 'edge reached this node end-to-end',
+      });
+      expect(frame.store.get('tarrowRemotePortMapping')).toEqual({
+        externalPort: httpsPort,
+        internalPort: httpsPort,
+        protocol: 'natpmp',
+      });
+      edge.answer(binding.url!, 502);
+      expect((await keeper.refresh()).verification).toMatchObject({
+        state: 'unreachable',
+        detail: 'edge cannot reach this node (HTTP 502)',
+      });
+      edge.answer(binding.url!, undefined);
+      expect(await frame.operations.invoke('remote:reachability')).toMatchObject({
+        mappingActive: true,
+        mapping: { ok: true, protocol: 'natpmp', externalPort: httpsPort },
+        verification: { state: 'unreachable' },
+      });
+    },
+    STEP_MS,
+  );
+
+  it(
     'disconnect removes the owner and the binding, and the gateway admits nobody',
     async () => {
       expect(await frame.operations.invoke('remote:removeBinding')).toEqual({ ok: true });
       expect(env().has('OWNER_UID')).toBe(false);
+      // The router mapping went with the binding.
+      expect(router.table.get(`${httpsPort}/TCP`)).toBeUndefined();
+      expect(frame.store.get('tarrowRemotePortMapping')).toBeUndefined();
       expect(await frame.operations.invoke('remote:readBinding')).toBeNull();
       await until(
         async () => (await status().catch(() => undefined))?.owner === '',
@@ -371,6 +602,27 @@ describeEngine('the remote gateway on the engine', () => {
           'an answer',
         ),
       ).toBe(403);
+    },
+    STEP_MS,
+  );
+
+  it(
+    'deleting the gateway detaches every app from its network first',
+    async () => {
+      const life = lifecycle.lifecycle;
+      expect(await life.start(standIn.id)).toEqual({ ok: true });
+      await remote.services.access.reconciler.reconcileNow();
+      expect(await networksOf(standIn.container)).toContain(GATEWAY_NETWORK);
+      expect(await life.delete(GATEWAY_ID)).toEqual({ ok: true });
+      expect(frame.logged.lines().filter((line) => line.includes('before deleting'))).toEqual([]);
+      // The network went with the gateway (no app held it up) and the app runs on.
+      expect((await docker(['network', 'inspect', GATEWAY_NETWORK])).code).not.toBe(0);
+      expect(await networksOf(standIn.container)).not.toContain(GATEWAY_NETWORK);
+      expect((await docker(['inspect', '-f', '{{.State.Running}}', standIn.container])).stdout.trim()).toBe(
+        'true',
+      );
+      // Without a gateway the link opens nothing.
+      await until(() => !remote.services.access.link.isConnected(), 30_000, 'the link closed');
     },
     STEP_MS,
   );

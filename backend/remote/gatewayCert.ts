@@ -73,6 +73,8 @@ const generateKeyPair = promisify(crypto.generateKeyPair);
 export interface CertPairOptions {
   now?: () => Date;
   randomBytes?: (size: number) => Buffer;
+  /** An IPv4 address the certificate also names (a loopback stand-in served by address). */
+  ipAddress?: string;
 }
 
 export function certPairMaker(options: CertPairOptions = {}): CreateCertPair {
@@ -108,7 +110,12 @@ export function certPairMaker(options: CertPairOptions = {}): CreateCertPair {
           extension(
             OID.subjectAltName,
             false,
-            sequence(implicitPrimitive(2, Buffer.from(CERT_NAME, 'ascii'))),
+            sequence(
+              implicitPrimitive(2, Buffer.from(CERT_NAME, 'ascii')),
+              ...(options.ipAddress
+                ? [implicitPrimitive(7, Buffer.from(options.ipAddress.split('.').map(Number)))]
+                : []),
+            ),
           ),
         ),
       ),

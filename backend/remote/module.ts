@@ -1,7 +1,7 @@
 // Start-up wiring of remote access: the gateway compose fetch and its updates on a new hash, the
 // gateway's launch preparation and bootstrap registration inside the Node App lifecycle, the
-// owner identity, and the pairing operations the UI calls. The gateway link, the reconciler and
-// reachability plug into `hooks`.
+// owner identity, and the pairing operations the UI calls; the gateway link, the reconciler and
+// the reachability keeper with their operations, and their start and quit order.
 import type { Clock } from '../base/clock.js';
 import type { Logger } from '../base/log.js';
 import type { OnlineClients } from '../clients/index.js';
@@ -18,8 +18,17 @@ import { OwnerResolver } from './identity.js';
 import { createLaunchPreparation } from './launchPreparation.js';
 import { readOwnerBinding } from './ownerBinding.js';
 import { Pairing, type Reachability } from './pairing.js';
+import { readAccessEnabled, type HealthProbe } from './reachability.js';
+import type { ReconcilerSettings } from './reconciler.js';
+import {
+  RemoteAccess,
+  type LinkOptions,
+  type RemoteConnectivity,
+  type RemoteLifecycle,
+} from './remoteAccess.js';
+import type { GatewayLinkStatus } from '../../common/bridge/catalogue.js';
 
-/** What the later remote-access pieces (link, reconciler, reachability) fill in. */
+/** The reconciler and the reachability keeper as launch preparation and pairing reach them. */
 export interface RemoteHooks {
   /** Asks the remote reconciler for a pass and completes after it. */
   reconcileNow(): Promise<void>;
@@ -31,7 +40,10 @@ export interface RemoteServicesOptions {
   store: PersistentStore;
   clients: Pick<OnlineClients, 'syncService' | 'platformApi' | 'publicIpEcho' | 'registrar'>;
   packages: Pick<NodeAppsPackages, 'userFacts'>;
-  lifecycle: Pick<NodeAppsLifecycleServices, 'cli' | 'stacks' | 'events'>;
+  lifecycle: RemoteLifecycle & Pick<NodeAppsLifecycleServices, 'stacks' | 'events'>;
+  connectivity: RemoteConnectivity;
+  /** Sends a web container's status change to every window. */
+  emitStatus(status: GatewayLinkStatus): void;
   pullToken(): Promise<string | undefined>;
   /** Whether a window is open to ask for the token. */
   hasWindow(): boolean;
@@ -43,6 +55,9 @@ export interface RemoteServicesOptions {
   log: Logger;
   createCertPair?: CreateCertPair;
   bootstrap?: Partial<Pick<BootstrapOptions, 'retryMs' | 'maxAttempts' | 'register'>>;
+  link?: LinkOptions;
+  reconciler?: Partial<ReconcilerSettings>;
+  probe?: HealthProbe;
 }
 
 export interface RemoteServices {
@@ -51,6 +66,8 @@ export interface RemoteServices {
   readonly owner: OwnerResolver;
   readonly pairing: Pairing;
   readonly hooks: RemoteHooks;
+  /** The link, the reconciler and the reachability keeper. */
+  readonly access: RemoteAccess;
   prepareGatewayLaunch(userDataDir: string): Promise<void>;
   /** The listener of Node App state changes that registers the token with a running gateway. */
   readonly onStateChanged: ReturnType<typeof bootstrapRegistration>;
@@ -58,11 +75,27 @@ export interface RemoteServices {
 
 export function createRemoteServices(options: RemoteServicesOptions): RemoteServices {
   const { userDataDir, store, clients, clock, log } = options;
-  const hooks: RemoteHooks = {
-    reconcileNow: () => Promise.resolve(),
-    reachability: { ensure: () => Promise.resolve(), release: () => Promise.resolve() },
-  };
   const secrets = gatewaySecrets(store);
+  const access = new RemoteAccess({
+    userDataDir,
+    store,
+    lifecycle: options.lifecycle,
+    connectivity: options.connectivity,
+    token: () => secrets.getLirraDesktopWsToken(),
+    emitStatus: options.emitStatus,
+    ...(options.link ? { link: options.link } : {}),
+    ...(options.reconciler ? { reconciler: options.reconciler } : {}),
+    ...(options.probe ? { probe: options.probe } : {}),
+    clock,
+    log,
+  });
+  const hooks: RemoteHooks = {
+    reconcileNow: () => access.reconciler.reconcileNow(),
+    reachability: {
+      ensure: async (request) => void (await access.reachability().ensure(request)),
+      release: () => access.reachability().release(),
+    },
+  };
   const owner = new OwnerResolver({
     pullToken: options.pullToken,
     endpoint: clients.platformApi,
@@ -83,6 +116,7 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
     secrets,
     owner,
     hooks,
+    access,
     pairing: new Pairing({
       userDataDir,
       store,
@@ -125,8 +159,11 @@ export interface RemoteDeps {
   clients: RemoteServicesOptions['clients'];
   packages: RemoteServicesOptions['packages'];
   lifecycle: RemoteServicesOptions['lifecycle'];
+  connectivity: RemoteConnectivity;
   heartbeat: Pick<Heartbeat, 'events'>;
   createCertPair?: CreateCertPair;
+  link?: LinkOptions;
+  probe?: HealthProbe;
 }
 
 export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): RemoteModule {
@@ -137,6 +174,8 @@ export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): Remot
     clients: deps.clients,
     packages: deps.packages,
     lifecycle: deps.lifecycle,
+    connectivity: deps.connectivity,
+    emitStatus: (status) => operations.emit('gatewayLink:event', status),
     pullToken: () => frame.requestAccessToken(),
     hasWindow: () => frame.hasMainWindow(),
     meEndpoint: settings.meEndpoint,
@@ -145,8 +184,11 @@ export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): Remot
     clock: frame.clock,
     log,
     ...(deps.createCertPair ? { createCertPair: deps.createCertPair } : {}),
+    ...(deps.link ? { link: deps.link } : {}),
+    ...(deps.probe ? { probe: deps.probe } : {}),
   });
   const { events } = deps.lifecycle;
+  const { access } = services;
   return {
     name: 'remote',
     services,
@@ -175,12 +217,49 @@ export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): Remot
         disposables.add(operations.handle('remote:waitForPairing', (code) => services.pairing.wait(code)));
         disposables.add(operations.handle('remote:readBinding', () => readOwnerBinding(store) ?? null));
         disposables.add(operations.handle('remote:removeBinding', () => services.pairing.disconnect()));
+
+        // Every state change leads to a pass; the gateway's own wakes the link and maps its port.
+        disposables.add(events.stateChanged.on((id, state) => access.onStateChanged(id, state)));
+        disposables.add(events.stateReported.on(() => void access.reconciler.reconcileNow()));
+        disposables.add(
+          events.gatewayDeleting.on(
+            () => access.reconciler.detachAll(),
+            'detaching the apps from its network',
+          ),
+        );
+        disposables.add(
+          events.gatewayDeleting.on(() => access.reachability().release(), 'giving up its router mapping'),
+        );
+        access.reconciler.start();
+        disposables.add(() => access.reconciler.stop());
+        disposables.add(operations.handle('remote:reachability', () => access.reachability().view()));
+        disposables.add(operations.handle('remote:isAccessEnabled', () => readAccessEnabled(store)));
+        disposables.add(
+          operations.handle('remote:setAccessEnabled', (enabled) =>
+            access.setAccessEnabled(enabled === true),
+          ),
+        );
+        disposables.add(frame.onPlatform('resume', () => void access.madeReachability?.refresh()));
+        // Quit leaves the mapping in place; its lease runs out or the next start renews it.
+        disposables.add(() => access.madeReachability?.suspend());
+
+        disposables.add(
+          operations.handle('gatewayLink:status', () => ({ connected: access.link.isConnected() })),
+        );
+        log.info('[lirraDesktopWs] IPC registered');
       },
     },
     ready: {
       gatewayCompose() {
         // Without waiting for it: start-up goes on while the service answers.
         void services.gatewayCompose.initialise();
+      },
+      gatewayLink() {
+        access.link.start();
+        access.watcher.start();
+        // Drained in reverse: at quit the watcher stops first, then the link.
+        disposables.add(() => access.link.stop());
+        disposables.add(() => access.watcher.stop());
       },
     },
   };

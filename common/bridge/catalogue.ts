@@ -22,9 +22,8 @@ import type {
   RuntimeInfo,
   UrlOverrides,
 } from '../nodeapps/records.js';
-import type { NodePortsSnapshot } from '../ports/records.js';
+import type { MappingProtocol, MappingStatus, NodePortsSnapshot } from '../ports/records.js';
 import type { ReachabilityResult } from '../state/ports.js';
-import type { JsonValue } from '../state/json.js';
 import type { NotificationsFeed } from '../state/online.js';
 import {
   args,
@@ -89,6 +88,38 @@ export interface PairedOwner {
   uid: string;
   username: string;
   url: string;
+}
+
+/** Whether the binding URL's health check found this node reachable through the edge. */
+export interface ReachabilityVerification {
+  state: 'unknown' | 'reachable' | 'unreachable';
+  /** Milliseconds since the epoch; null before the first check. */
+  checkedAt: number | null;
+  detail: string;
+}
+
+/** The last router answer for the gateway's port. */
+export interface RemoteMappingView {
+  ok: boolean;
+  status: MappingStatus;
+  protocol?: MappingProtocol;
+  message: string;
+  externalPort?: number;
+  leaseSeconds?: number;
+}
+
+export interface RemoteReachabilityView {
+  /** The router mapping is being kept alive. */
+  mappingActive: boolean;
+  /** null before the first answer. */
+  mapping: RemoteMappingView | null;
+  verification: ReachabilityVerification;
+}
+
+/** A web container's status change, as the gateway link reports it. */
+export interface GatewayLinkStatus {
+  slug: string;
+  status: 'running' | 'stopped';
 }
 
 export type HorizonMigrationProgress = 'migrating' | 'migrated' | 'failed';
@@ -267,12 +298,10 @@ export const requests = {
   }),
   'remote:readBinding': request<[], OwnerBindingView | null>(),
   'remote:removeBinding': request<[], { ok: true }>({ level: 'info' }),
-  'remote:reachability': request<
-    [],
-    { mappingActive: boolean; mapping: JsonValue; verification: JsonValue }
-  >(),
+  'remote:reachability': request<[], RemoteReachabilityView>(),
   'remote:isAccessEnabled': request<[], boolean>(),
-  'remote:setAccessEnabled': request<[enabled: boolean], { ok: boolean }>({
+  // Turning it off also gives up the router mapping of the gateway's port.
+  'remote:setAccessEnabled': request<[enabled: boolean], { ok: true }>({
     check: args(isBoolean),
     level: 'info',
   }),
@@ -366,7 +395,7 @@ export const events = {
   'nodeApps:stateChanged': event<NodeAppStateChange>(),
   'nodeApps:installProgress': event<InstallProgress>(),
   'nodeApps:logChunk': event<LogLine>(),
-  'gatewayLink:event': event<{ slug: string; status: string }>(),
+  'gatewayLink:event': event<GatewayLinkStatus>(),
   'horizon:migrationProgress': event<HorizonMigrationProgress>(),
   'accessToken:request': event<null>(),
   // Reply events.

@@ -40,9 +40,15 @@ announceGatewayHash(sync, gatewayCompose);
 const platformApi = await startPlatformApiFake();
 platformApi.addAccount(STAND_IN_ACCESS_TOKEN, { uid: 'dev-user-1', username: 'dev-user' });
 const edge = await startEdgeFake();
+// The edge reaches the gateway only through a port the stand-in router forwards; the app trusts
+// the edge's own certificate (NODE_EXTRA_CA_CERTS below).
+edge.setGate((port) => router.table.get(`${port}/TCP`) !== undefined);
+const edgeCaFile = path.join(PROJECT_ROOT, '.lirra-dev', 'edge-ca.pem');
+fs.mkdirSync(path.dirname(edgeCaFile), { recursive: true });
+fs.writeFileSync(edgeCaFile, edge.caPem);
 const registrar = await startRegistrarFake({
   accountOf: (token) => platformApi.accountOf(token),
-  bindingUrl: () => edge.bindingUrl(),
+  bindingUrl: (route) => edge.bindingUrl(route),
 });
 const claimPairing = (code: string, token: string) => registrar.claim(code, token);
 const webApp = await startWebAppFake({ port: 4300, claimPairing }).catch(() =>
@@ -124,6 +130,7 @@ const env: NodeJS.ProcessEnv = {
   TARROW_GATEWAY_COMPOSE_URL: '',
   LIRRA_NOTIFICATIONS_FEED_URL: feed.feedUrl,
   LIRRA_UPDATE_FEED_URL: updates.baseUrl,
+  NODE_EXTRA_CA_CERTS: edgeCaFile,
   ...(dockerHost ? { DOCKER_HOST: dockerHost } : {}),
 };
 

@@ -60,7 +60,15 @@ export interface GatewayStatus {
   owner: string;
   tlsMode: string;
   registrations: string[];
-  link: { connected: boolean; hellos: number; refused: number; inventory?: unknown };
+  link: {
+    connected: boolean;
+    hellos: number;
+    refused: number;
+    inventory?: unknown;
+    lastHelloApps?: unknown;
+    /** What the application sent after its hello, oldest first. */
+    frames: Array<{ type: string; id?: string; payload?: Record<string, unknown> }>;
+  };
   env: {
     httpsPort: string;
     sessionSecretValid: boolean;
@@ -76,6 +84,24 @@ export async function gatewayStatus(linkPort: number): Promise<GatewayStatus> {
   const response = await fetch(`http://127.0.0.1:${linkPort}/status`);
   if (!response.ok) throw new Error(`status answered ${response.status}`);
   return (await response.json()) as GatewayStatus;
+}
+
+/**
+ * POST /frames: the gateway sends the frame to the application; with an `id` it answers the reply
+ * (undefined on 504: no reply within 10 s).
+ */
+export async function sendGatewayFrame(
+  linkPort: number,
+  frame: { type: string; id?: string; payload?: unknown },
+): Promise<{ type: string; id?: string; payload: Record<string, unknown> } | undefined> {
+  const response = await fetch(`http://127.0.0.1:${linkPort}/frames`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(frame),
+  });
+  if (response.status === 504) return undefined;
+  if (!response.ok && response.status !== 202) throw new Error(`/frames answered ${response.status}`);
+  return response.status === 202 ? undefined : ((await response.json()) as never);
 }
 
 export interface LinkClient {

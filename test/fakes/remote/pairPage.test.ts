@@ -64,7 +64,7 @@ describe.skipIf(!CHROMIUM)('the pairing page of the web app stand-in', () => {
       },
     });
     // The binding URL answers its health check on the edge.
-    expect((await fetch(`${status.ok && status.value.url}/healthz`)).status).toBe(200);
+    expect(await edge.health(`${status.ok && status.value.url}/healthz`)).toBe(200);
     await page.close();
   }, 60_000);
 

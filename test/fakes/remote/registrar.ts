@@ -1,10 +1,12 @@
 // A loopback stand-in of the pairing registrar. POST /v1/pair/start opens a pairing (its code,
 // `expires_in`), GET /v1/pair/status?code= tells whether it was claimed, and a claim, which the
 // web app's pairing page makes for its signed-in user, binds it to that user's account (asked of
-// the identity stand-in) and a fresh binding URL on the edge stand-in. Tests read the pairings
-// and script the status answers.
+// the identity stand-in) and a fresh binding URL on the edge stand-in, leading to the gateway the
+// pairing named (its upstream and certificate). Tests read the pairings and script the status
+// answers.
 import { randomBytes } from 'node:crypto';
 import { readRequestBody, requestUrl, sendJson, startLoopbackServer } from '../loopbackServer.js';
+import type { EdgeRoute } from './edge.js';
 import type { Account } from './platformApi.js';
 
 export interface Pairing {
@@ -36,7 +38,8 @@ export interface RegistrarFake {
 export interface RegistrarFakeOptions {
   port?: number;
   accountOf(token: string): Account | undefined;
-  bindingUrl(): string;
+  /** A binding URL on the edge for the gateway the pairing names. */
+  bindingUrl(route: EdgeRoute): string;
   expiresIn?: number;
 }
 
@@ -52,7 +55,7 @@ export async function startRegistrarFake(options: RegistrarFakeOptions): Promise
     const account = options.accountOf(accessToken);
     if (!account) return { status: 401, body: { error: 'sign in to connect' } };
     pairing.claimedBy = { ...account };
-    pairing.url ??= options.bindingUrl();
+    pairing.url ??= options.bindingUrl({ upstream: pairing.upstream, caPem: pairing.caPem });
     return { status: 200, body: { ok: true, username: account.username } };
   };
 

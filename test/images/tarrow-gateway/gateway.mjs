@@ -14,7 +14,8 @@
 //     inventory the application published; anything else answers who owns the gateway;
 //   - WebSocket server on 48292 for the application's link: the first frame must be a
 //     "desktop.hello" whose token equals LIRRA_DESKTOP_WS_TOKEN, else the socket is closed with
-//     4401; it keeps the last "apps.inventory" and answers "ping" with "pong";
+//     4401; it keeps the last "apps.inventory", the frames that came after the hello, and answers
+//     "ping" with "pong";
 //   - on the same port, for tests on the host (the port is published on 127.0.0.1 only):
 //     GET /status (what it has seen) and POST /frames (sends a frame to the application and
 //     answers with its reply).
@@ -78,7 +79,8 @@ function json(res, status, body, headers = {}) {
 
 // -- the link --------------------------------------------------------------------------------
 
-const link = { connected: false, hellos: 0, refused: 0, inventory: undefined, lastHelloApps: undefined };
+// `frames`: what the application sent after its hello, oldest first (the last 200).
+const link = { connected: false, hellos: 0, refused: 0, inventory: undefined, lastHelloApps: undefined, frames: [] };
 let client;
 const waitingReplies = new Map();
 
@@ -110,6 +112,8 @@ function onLinkMessage(socket, state, text) {
     socket.end(encodeFrame(OPCODE.close, Buffer.from([0x11, 0x31])));
     return;
   }
+  link.frames.push({ type: frame.type, ...(frame.id !== undefined ? { id: frame.id } : {}), payload: frame.payload });
+  if (link.frames.length > 200) link.frames.shift();
   if (frame.type === 'apps.inventory') link.inventory = frame.payload?.apps;
   else if (frame.type === 'ping') sendToApp({ type: 'pong', ...(frame.id ? { id: frame.id } : {}), payload: {} });
   if (typeof frame.id === 'string' && waitingReplies.has(frame.id)) {
