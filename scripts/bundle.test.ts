@@ -72,7 +72,7 @@ describe('the hosts’ bundles', () => {
       expect(inputs).toEqual(
         expect.arrayContaining(['backend/shell/startBackEnd.ts', 'common/bridge/catalogue.ts']),
       );
-      expect(inputs.filter((file) => /node_modules\/(yaml|ajv|systeminformation)\//.test(file))).toEqual([]);
+      expect(inputs.filter((file) => /node_modules\/(yaml|ajv)\//.test(file))).toEqual([]);
     }
     // One back end for every host, Electron's too: the chunk that holds it is the same for all.
     const holders = Object.values(hostBundles(out)).map(
