@@ -16,7 +16,7 @@ import {
   type NotificationsFeedFake,
 } from '../fakes/notificationsFeed/server.js';
 import { ScriptedUpdater } from '../fakes/scriptedUpdater.js';
-import { seriousAxeFindings } from './accessibility.js';
+import { focusedElement, seriousAxeFindings, tabThrough } from './accessibility.js';
 import { noChromium, startApp, type RunningApp, type StartOptions } from './harness.js';
 import { AppWindow } from './pages/appWindow.js';
 import { AnnouncementsPage, UpdatePrompt } from './pages/announcements.js';
@@ -30,8 +30,8 @@ async function look(app: RunningApp, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   const window = new AppWindow(app.page);
   for (const [width, height] of [
-    [1200, 900],
-    [600, 618],
+    [1280, 800],
+    [800, 600],
   ] as const) {
     await window.setBounds({ width, height });
     await app.page.waitForTimeout(300);
@@ -215,6 +215,8 @@ describe.skipIf(noChromium(import.meta.filename))('a window reopened after the f
     const newest = screen.articles().first();
     expect(await newest.getByText('New', { exact: true }).count()).toBe(1);
     expect(await screen.articles().nth(1).getByText('New', { exact: true }).count()).toBe(0);
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'announcements-list');
   });
 });
 
@@ -276,5 +278,73 @@ describe.skipIf(noChromium(import.meta.filename))('the update dialog and banner 
     await expect.poll(() => updater.installs).toBe(1);
     expect(await seriousAxeFindings(app.page)).toEqual([]);
     await look(app, 'update-restarting');
+  });
+});
+
+/** Presses Tab until the focus reaches an element `what` describes; every stop on the way shows its focus. */
+async function tabTo(app: RunningApp, what: RegExp, most = 30): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    const [stop] = await tabThrough(app.page, 1);
+    if (!stop) continue;
+    expect(stop.visible, `the focus on ${stop.what} shows`).toBe(true);
+    if (what.test(stop.what)) return;
+  }
+  throw new Error(`Tab never reached ${what}`);
+}
+
+describe.skipIf(noChromium(import.meta.filename))('the keyboard path', () => {
+  const updater = new ScriptedUpdater();
+  const made = appOnFeed('announcements-keys', { extra: { updater } });
+
+  it('reaches the announcements, a link in a body, the popup and the update choices by keyboard alone', async () => {
+    const { app, feed } = made;
+    const page = app.page;
+    const screen = new AnnouncementsPage(page);
+    await expect.poll(() => app.backEnd.frame.state.getState().notifications.lastUpdate).not.toBe('');
+
+    await tabTo(app, /^a "Notifications/);
+    await page.keyboard.press('Enter');
+    await screen.announcement('Welcome to Lirra Desktop').waitFor();
+    await tabTo(app, /^a "guide"$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => app.opened).toEqual(['https://lirra.network/guide']);
+
+    // News while the window is open: the popup takes the focus; Escape closes it, and the next
+    // one's button goes to the announcements on Enter.
+    await new SidebarPage(page).open('Lirra App');
+    const popup = page.getByRole('dialog', { name: 'New Lirra Desktop Announcements Available' });
+    feed.advance();
+    app.window.reload();
+    await popup.waitFor();
+    await expect.poll(() => focusedElement(page)).toBe('button "Go to Announcements"');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popup.count()).toBe(0);
+    expect(await screen.title.count()).toBe(0);
+    feed.advance();
+    app.window.reload();
+    await popup.waitFor();
+    await expect.poll(() => focusedElement(page)).toBe('button "Go to Announcements"');
+    await page.keyboard.press('Enter');
+    await screen.title.waitFor();
+    expect(await popup.count()).toBe(0);
+
+    // The update dialog keeps the focus between its two choices.
+    const prompt = new UpdatePrompt(page);
+    updater.notify({ type: 'downloaded', version: '0.2.0' });
+    await prompt.dialog.getByRole('heading', { name: 'Lirra Desktop is updating to 0.2.0' }).waitFor();
+    await expect.poll(() => focusedElement(page)).toBe('button "Remind me in 5 minutes"');
+    expect((await tabThrough(page, 3)).map((stop) => stop.what)).toEqual([
+      'button "Restart now"',
+      'button "Remind me in 5 minutes"',
+      'button "Restart now"',
+    ]);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    await prompt.banner.waitFor();
+    expect(app.backEnd.frame.state.getState().autoUpdate.phase).toBe('snoozed');
+    await tabTo(app, /^button "Restart now"$/);
+    await page.keyboard.press('Enter');
+    await prompt.dialog.getByRole('heading', { name: 'Restarting Lirra Desktop…' }).waitFor();
+    await expect.poll(() => updater.installs).toBe(1);
   });
 });
