@@ -134,6 +134,7 @@ export async function buildBundles(outDir = DIST) {
     ...[
       ['hosts/electron/preload.ts', 'preload.cjs'],
       ['hosts/electron/guestShimPreload.ts', 'guestShim.cjs'],
+      ['hosts/electron/tarrowShimPreload.ts', 'tarrowShim.cjs'],
     ].map(([entry, out]) =>
       build({
         ...common,

@@ -127,6 +127,7 @@ export class BridgeServer implements BridgeEndpoint {
       arch: process.arch,
       externalLinkAllowList: structuredClone(this.options.settings.externalLinkAllowList),
       webAppBaseUrl: this.options.settings.webAppBaseUrl,
+      appRegistryBaseUrl: this.options.settings.appRegistryBaseUrl,
     };
   }
 

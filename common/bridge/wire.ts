@@ -42,6 +42,8 @@ export interface BridgeFacts {
   externalLinkAllowList: ExternalLinkAllowListEntry[];
   /** The origin of the maker's hosted web app, for the page's embedded views. */
   webAppBaseUrl?: string;
+  /** The origin of the app-hosting service, whose catalogue pages the Tarrow views show. */
+  appRegistryBaseUrl?: string;
 }
 
 /** Host-internal channels; none of them is in the catalogue, so the page's members cannot reach them. */

@@ -15,6 +15,7 @@ import type { StateAction } from '../../common/state/index.js';
 import { createStatePort, type StateAttachment } from '../../page/bridge/createStatePort.js';
 import { createUiBridge } from '../../page/bridge/createUiBridge.js';
 import { createSocketChannel, type SocketLike } from '../../page/bridge/socketChannel.js';
+import { tarrowGuestShim } from '../../page/guestViews/tarrowShim.js';
 import { webAppGuestShim } from '../../page/guestViews/webAppShim.js';
 import { pageLog } from '../../page/log.js';
 import {
@@ -61,7 +62,7 @@ export type GuestShim = (host: GuestShimHost) => void;
 export { GUEST_FRAME_PREFIX };
 
 /** The application's own shims, by id; a host's injected shim of the same id comes first. */
-const BUILT_IN_SHIMS: Record<string, GuestShim> = { webApp: webAppGuestShim };
+const BUILT_IN_SHIMS: Record<string, GuestShim> = { webApp: webAppGuestShim, tarrow: tarrowGuestShim };
 
 /** What the host delivers into the page. */
 export type PageDelivery =
@@ -111,7 +112,8 @@ function copyConsole(binding: (call: PageCall) => Promise<unknown>): void {
 }
 
 function runGuestShim(config: PageScriptConfig): void {
-  if (!window.name.startsWith(GUEST_FRAME_PREFIX)) return;
+  // A view's own document only: a frame inside it is the guest page's business, never a shim's.
+  if (window.parent !== window.top || !window.name.startsWith(GUEST_FRAME_PREFIX)) return;
   const parsed = parseGuestFrameName(window.name);
   const binding = (window as unknown as Record<string, unknown>)[config.binding] as
     ((call: PageCall) => Promise<unknown>) | undefined;
@@ -145,6 +147,7 @@ function guestViewPort(
   return Object.freeze({
     embedding: 'frame' as const,
     webAppBaseUrl: config.facts.webAppBaseUrl,
+    appRegistryBaseUrl: config.facts.appRegistryBaseUrl,
     shimPreload: () => undefined,
     onEvent(listener: (event: GuestViewEvent) => void) {
       listeners.add(listener);

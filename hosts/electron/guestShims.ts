@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { GuestShimId } from '../../page/guestViews/guestViewPort.js';
 
 export function guestShimFiles(dir: string): Record<GuestShimId, string> {
-  return { webApp: path.join(dir, 'guestShim.cjs') };
+  return { webApp: path.join(dir, 'guestShim.cjs'), tarrow: path.join(dir, 'tarrowShim.cjs') };
 }
 
 /** The shims' file addresses, as the page names them in a web view's preload attribute. */

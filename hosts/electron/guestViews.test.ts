@@ -74,6 +74,7 @@ describe('the guest shims argument', () => {
     const preferences = window.options.webPreferences as { additionalArguments?: string[] };
     expect(guestShimsFromArguments(preferences.additionalArguments ?? [])).toEqual({
       webApp: 'file:///app/dist/electron/guestShim.cjs',
+      tarrow: 'file:///app/dist/electron/tarrowShim.cjs',
     });
   });
 });

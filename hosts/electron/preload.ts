@@ -54,6 +54,7 @@ if (facts) {
   const views: GuestViewPort = {
     embedding: 'webview',
     webAppBaseUrl: facts.webAppBaseUrl,
+    appRegistryBaseUrl: facts.appRegistryBaseUrl,
     shimPreload: (shim) => (Object.hasOwn(shims, shim) ? shims[shim] : undefined),
     onEvent(listener) {
       viewListeners.add(listener);

@@ -14,7 +14,7 @@ export const GUEST_VIEWS_GLOBAL = 'lirraGuestViews';
 export const GUEST_FRAME_PREFIX = 'lirra-guest:';
 
 /** The guest shims of this application, by id. */
-export const GUEST_SHIMS = ['webApp'] as const;
+export const GUEST_SHIMS = ['webApp', 'tarrow'] as const;
 export type GuestShimId = (typeof GUEST_SHIMS)[number];
 
 /** The channel a guest shim's messages to the embedding page travel on (Electron's ipc-message). */
@@ -41,6 +41,8 @@ export interface GuestViewPort {
   readonly embedding: 'webview' | 'frame';
   /** The origin of the maker's hosted web app (the deployment setting `webAppBaseUrl`). */
   readonly webAppBaseUrl: string | undefined;
+  /** The origin of the app-hosting service's catalogue pages (the setting `appRegistryBaseUrl`). */
+  readonly appRegistryBaseUrl?: string | undefined;
   /** Electron: the file address of a guest shim, to name as a view's preload. */
   shimPreload(shim: GuestShimId): string | undefined;
   /** Starts delivery of the host's reports; returns the function that stops it. */

@@ -14,6 +14,8 @@ export interface FakeGuestViewPort {
   runs: Array<{ view: string; code: string }>;
   /** Replaces what running a script does (resolves undefined by default). */
   onRun(run: (code: string) => Promise<unknown>): void;
+  /** Messages handed to views' shims, in order. */
+  sends: Array<{ view: string; message: unknown }>;
   /** Sends a report to the page, as the host does. */
   report(event: GuestViewEvent): void;
   /** The view id of the frame titled `title`. */
@@ -22,13 +24,18 @@ export interface FakeGuestViewPort {
   install(): () => void;
 }
 
-export function createFakeGuestViewPort(webAppBaseUrl = 'https://app.lirra.network'): FakeGuestViewPort {
+export function createFakeGuestViewPort(
+  webAppBaseUrl = 'https://app.lirra.network',
+  appRegistryBaseUrl = 'https://apps.lirra.network',
+): FakeGuestViewPort {
   const listeners = new Set<(event: GuestViewEvent) => void>();
   const runs: FakeGuestViewPort['runs'] = [];
+  const sends: FakeGuestViewPort['sends'] = [];
   let run: (code: string) => Promise<unknown> = async () => undefined;
   const port: GuestViewPort = {
     embedding: 'frame',
     webAppBaseUrl,
+    appRegistryBaseUrl,
     shimPreload: () => undefined,
     onEvent(listener) {
       listeners.add(listener);
@@ -38,11 +45,12 @@ export function createFakeGuestViewPort(webAppBaseUrl = 'https://app.lirra.netwo
       runs.push({ view, code });
       return run(code);
     },
-    send: () => undefined,
+    send: (view, message) => void sends.push({ view, message }),
   };
   return {
     port,
     runs,
+    sends,
     onRun: (next) => void (run = next),
     report: (event) => act(() => [...listeners].forEach((listener) => listener(event))),
     viewOf(title) {
