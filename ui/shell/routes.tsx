@@ -25,6 +25,8 @@ const CraftlineScreen = lazyScreen(() =>
   import('./webApp/CraftlineScreen.js').then((m) => m.CraftlineScreen),
 );
 const WebAppScreen = lazyScreen(() => import('./webApp/WebAppScreen.js').then((m) => m.WebAppScreen));
+const DiscoverScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.DiscoverScreen));
+const TarrowScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.TarrowScreen));
 
 export type { ScreenProps };
 
@@ -53,7 +55,7 @@ const paddedOnWhite = { fit: 'padded', background: 'white' } as const;
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/node-apps/:id', screen: NodeAppPlaceholder, ...edge },
-  { path: '/node-apps', screen: placeholder('Discover Tarrow Apps'), ...edge },
+  { path: '/node-apps', screen: DiscoverScreen, ...edge },
   { path: '/node-switch', screen: NodeSwitchScreen, ...padded },
   { path: '/setup-check', screen: SetupCheckScreen, ...padded },
   { path: '/notifications', screen: AnnouncementsScreen, ...padded },
@@ -62,7 +64,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/craft-line', screen: CraftlineScreen, ...edge },
   { path: '/remote-access/ports', screen: placeholder('Open ports'), ...paddedOnWhite },
   { path: '/remote-access', screen: placeholder('Remote Access'), ...paddedOnWhite },
-  { path: '/tarrow', screen: placeholder('Tarrow'), ...edge },
+  { path: '/tarrow', screen: TarrowScreen, ...edge },
   { path: '/', screen: WebAppScreen, ...edge },
 ];
 
