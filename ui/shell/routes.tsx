@@ -24,6 +24,9 @@ const AnnouncementsScreen = lazyScreen(() =>
 const CraftlineScreen = lazyScreen(() =>
   import('./webApp/CraftlineScreen.js').then((m) => m.CraftlineScreen),
 );
+const NodeAppScreen = lazyScreen(() =>
+  import('../nodeapps/NodeAppScreen.js').then((m) => m.NodeAppScreen),
+);
 const WebAppScreen = lazyScreen(() => import('./webApp/WebAppScreen.js').then((m) => m.WebAppScreen));
 const DiscoverScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.DiscoverScreen));
 const TarrowScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.TarrowScreen));
@@ -45,16 +48,12 @@ function placeholder(title: string): ComponentType<ScreenProps> {
   return Screen;
 }
 
-function NodeAppPlaceholder({ params }: ScreenProps) {
-  return <ScreenPlaceholder title={`Node App ${params.id ?? ''}`.trim()} />;
-}
-
 const edge = { fit: 'edge', background: 'page' } as const;
 const padded = { fit: 'padded', background: 'page' } as const;
 const paddedOnWhite = { fit: 'padded', background: 'white' } as const;
 
 export const ROUTES: readonly RouteEntry[] = [
-  { path: '/node-apps/:id', screen: NodeAppPlaceholder, ...edge },
+  { path: '/node-apps/:id', screen: NodeAppScreen, ...edge },
   { path: '/node-apps', screen: DiscoverScreen, ...edge },
   { path: '/node-switch', screen: NodeSwitchScreen, ...padded },
   { path: '/setup-check', screen: SetupCheckScreen, ...padded },
