@@ -95,12 +95,19 @@ const status = (): Promise<GatewayStatus> => gatewayStatus(linkPort);
 
 /** A visitor's request to the gateway's remote access port (the test does not pin its certificate). */
 function visit(headers: Record<string, string>, path = '/'): Promise<number> {
+  return visitFor(headers, path).then((answer) => answer.status);
+}
+
+/** The status and the body of a visitor's request. */
+function visitFor(headers: Record<string, string>, path: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = https.request(
       { host: '127.0.0.1', port: httpsPort, path, rejectUnauthorized: false, headers, agent: false },
       (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode ?? 0));
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.once('end', () => resolve({ status: res.statusCode ?? 0, body }));
       },
     );
     req.once('error', reject);
@@ -507,16 +514,16 @@ describeEngine('the remote gateway on the engine', () => {
       );
 
       // The gateway proxies to the app over its network.
-      expect(
-        await until(
-          async () => {
-            const answer = await visit(OWNER_HEADERS, `/apps/${standIn.slug}/health`).catch(() => undefined);
-            return answer === 200 ? answer : undefined;
-          },
-          30_000,
-          'the proxied app',
-        ),
-      ).toBe(200);
+      let answer: { status: number; body: string } | undefined;
+      await until(
+        async () => {
+          answer = await visitFor(OWNER_HEADERS, `/apps/${standIn.slug}/health`).catch(() => answer);
+          return answer?.status === 200;
+        },
+        30_000,
+        'the proxied app',
+      ).catch(() => undefined);
+      expect(answer?.status, answer?.body).toBe(200);
 
       const stopped = await sendGatewayFrame(linkPort, {
         type: 'app.stop',

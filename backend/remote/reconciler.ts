@@ -106,6 +106,17 @@ export function containerNamesByProject(
   );
 }
 
+/**
+ * Whether the UI service publishes a host port: as its compose file says, or (a port written with
+ * a variable, "${PORT:-8080}:80") as its running container shows it.
+ */
+export function publishesHostPort(target: UiTarget, container: EngineContainer | undefined): boolean {
+  if (target.publishedPort !== undefined) return true;
+  return (container?.ports ?? '')
+    .split(',')
+    .some((entry) => entry.trim().endsWith(`->${target.containerPort}/tcp`));
+}
+
 export type RunDocker = (args: readonly string[], options?: DockerRunOptions) => Promise<DockerOutput>;
 
 export interface RemoteReconcilerOptions {
@@ -290,7 +301,12 @@ export class RemoteReconciler {
         return record;
       }
       wanted.add(container);
-      if (target.publishedPort === undefined) {
+      if (
+        !publishesHostPort(
+          target,
+          containers.find((c) => c.name === container),
+        )
+      ) {
         log.warn(
           `${app.id}: UI service "${target.serviceName}" has no host-published port — not remotely accessible`,
         );

@@ -20,6 +20,7 @@
 //     GET /status (what it has seen) and POST /frames (sends a frame to the application and
 //     answers with its reply).
 import crypto from 'node:crypto';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -201,6 +202,16 @@ function sessionOf(req) {
   return crypto.timingSafeEqual(Buffer.from(sign(uid)), Buffer.from(mac)) ? uid : undefined;
 }
 
+// The runtime image carries no NSS modules for the C library's resolver, so names on the
+// container network (the apps' containers) are asked of the engine's DNS server directly.
+function lookup(hostname, options, callback) {
+  dns.resolve4(hostname, (error, addresses) => {
+    if (error || !addresses?.length) return dns.lookup(hostname, options, callback);
+    if (options?.all) return callback(null, addresses.map((address) => ({ address, family: 4 })));
+    callback(null, addresses[0], 4);
+  });
+}
+
 function proxy(req, res, app, rest) {
   let target;
   try {
@@ -208,7 +219,7 @@ function proxy(req, res, app, rest) {
   } catch {
     return json(res, 502, { error: 'no upstream' });
   }
-  const forward = http.request(target, { method: req.method, headers: { ...req.headers, host: target.host } }, (answer) => {
+  const forward = http.request(target, { method: req.method, headers: { ...req.headers, host: target.host }, lookup }, (answer) => {
     res.writeHead(answer.statusCode ?? 502, answer.headers);
     answer.pipe(res);
   });
