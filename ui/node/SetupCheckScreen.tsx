@@ -3,6 +3,7 @@
 import { CircleCheck, CircleHelp, CircleX } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { RootState } from '../../common/state/index.js';
+import { PortPanel } from '../ports/PortPanel.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { Button, Card, CollapsibleSection } from '../shell/components/index.js';
 import { useNavigation } from '../shell/navigation.js';
@@ -165,11 +166,6 @@ function DockerStep() {
       </StatusText>
     </div>
   );
-}
-
-/** Where the port panel of the port check screens goes (without its remote-access note). */
-function PortPanel() {
-  return <p className="node-screen__text setup-step__pending">The port panel is not built yet.</p>;
 }
 
 export function SetupCheckScreen() {

@@ -30,6 +30,9 @@ const NodeAppScreen = lazyScreen(() =>
 const WebAppScreen = lazyScreen(() => import('./webApp/WebAppScreen.js').then((m) => m.WebAppScreen));
 const DiscoverScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.DiscoverScreen));
 const TarrowScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.TarrowScreen));
+const OpenPortsScreen = lazyScreen(() =>
+  import('../ports/OpenPortsScreen.js').then((m) => m.OpenPortsScreen),
+);
 
 export type { ScreenProps };
 
@@ -61,7 +64,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/troubleshooting', screen: TroubleshootingScreen, ...padded },
   { path: '/peers', screen: PeersScreen, ...padded },
   { path: '/craft-line', screen: CraftlineScreen, ...edge },
-  { path: '/remote-access/ports', screen: placeholder('Open ports'), ...paddedOnWhite },
+  { path: '/remote-access/ports', screen: OpenPortsScreen, ...paddedOnWhite },
   { path: '/remote-access', screen: placeholder('Remote Access'), ...paddedOnWhite },
   { path: '/tarrow', screen: TarrowScreen, ...edge },
   { path: '/', screen: WebAppScreen, ...edge },
