@@ -27,6 +27,7 @@ import { NodeHostLifecycle } from '../nodeHostLifecycle.js';
 import { NoUpdates } from '../noUpdates.js';
 import { spawnProcess } from '../../backend/base/spawn.js';
 import { setXdgAutostart, type AutostartLocation } from '../xdgAutostart.js';
+import { requireWithCodeCache, type CachedRequire } from './codeCache.js';
 import { GuestViewHost } from './guestViews.js';
 import { PAGE_CHANNEL_PATH, type HostMessage, type PageMessage } from '../../page/bridge/socketChannel.js';
 import { newPageSecret, PageChannelServer, type PageChannelPeer, type UpgradeSource } from './pageChannel.js';
@@ -35,10 +36,19 @@ import { pageInitScript } from './pageScriptBundle.js';
 
 /**
  * playwright-core is one 7 MB script: it is required (which compiles it faster than an import
- * does) when Chromium is first launched, not when this module loads.
+ * does) when Chromium is first launched, not when this module loads, with V8's code cache when
+ * the host names a folder for it.
  */
 const load = createRequire(import.meta.url);
-const playwright = (): typeof Playwright => load('playwright-core') as typeof Playwright;
+let loaded: CachedRequire<typeof Playwright> | undefined;
+function playwright(codeCacheDir: string | undefined): CachedRequire<typeof Playwright> {
+  loaded ??= codeCacheDir
+    ? requireWithCodeCache<typeof Playwright>('playwright-core', import.meta.url, codeCacheDir)
+    : { value: load('playwright-core') as typeof Playwright, fromCache: [], save: () => undefined };
+  return loaded;
+}
+/** The code cache is written this long after Chromium's launch, out of the way of the first window. */
+const CODE_CACHE_SAVE_DELAY_MS = 3000;
 
 /** Flags that keep Chromium from reaching out on its own (updates, sync, first-run pages). */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -67,6 +77,8 @@ export interface BrowserPlatformOptions {
   headless: boolean;
   /** Chromium's own profile (web storage lives here). */
   profileDir: string;
+  /** Where V8's code cache of playwright-core is kept (none: compiled afresh each start). */
+  codeCacheDir?: string;
   /** Opens the DevTools protocol on 127.0.0.1 at this port. */
   remoteDebuggingPort?: number;
   os?: NodeJS.Platform;
@@ -283,7 +295,8 @@ export class BrowserPlatform implements DesktopPlatform {
       const args = [...QUIET_CHROMIUM_FLAGS];
       if (options.remoteDebuggingPort !== undefined)
         args.push(`--remote-debugging-port=${options.remoteDebuggingPort}`);
-      const context = await playwright().chromium.launchPersistentContext(options.profileDir, {
+      const driver = playwright(options.codeCacheDir);
+      const context = await driver.value.chromium.launchPersistentContext(options.profileDir, {
         executablePath: options.chromiumPath,
         headless: options.headless,
         // Chromium's sandbox stays on unless it cannot start at all (as root).
@@ -296,6 +309,7 @@ export class BrowserPlatform implements DesktopPlatform {
         handleSIGHUP: false,
       });
       this.spareInitialPage = true;
+      setTimeout(() => driver.save(), CODE_CACHE_SAVE_DELAY_MS).unref();
       context.on('close', () => {
         this.context = undefined;
         for (const window of [...this.windows]) window.markClosed();

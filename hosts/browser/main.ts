@@ -69,6 +69,8 @@ async function main(): Promise<void> {
     chromiumPath,
     headless,
     profileDir: path.join(profileDir, 'chromium'),
+    // Beside the built bundles: it belongs to this build, not to one user-data directory.
+    codeCacheDir: path.join(PROJECT_ROOT, 'dist', 'code-cache'),
     ...(debugPort !== undefined ? { remoteDebuggingPort: debugPort } : {}),
     report,
     exit: (code) => {
