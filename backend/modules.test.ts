@@ -111,14 +111,17 @@ describe('the whole composition on the fake clock', () => {
     const { online, lifecycle } = composition.subsystems();
     const heartbeatsSeen: string[] = [];
     online.heartbeat.events.gatewayHash.on((hash) => void heartbeatsSeen.push(hash));
-    // The gateway's bootstrap registration listens to the Node App states, and the remote module
-    // takes part in the gateway's launch.
-    expect(lifecycle.services.events.stateChanged.size).toBe(1);
+    // The gateway's bootstrap registration and remote access (the reconciler, the link and the
+    // reachability keeper) listen to the Node App states; the remote module takes part in the
+    // gateway's launch and delete, and reconciles after each state report.
+    expect(lifecycle.services.events.stateChanged.size).toBe(2);
     expect(lifecycle.services.events.gatewayLaunching.size).toBe(1);
+    expect(lifecycle.services.events.gatewayDeleting.size).toBe(2);
 
     await backEnd.dispose();
     expect(lifecycle.services.events.stateChanged.size).toBe(0);
     expect(lifecycle.services.events.gatewayLaunching.size).toBe(0);
+    expect(lifecycle.services.events.gatewayDeleting.size).toBe(0);
     expect(clock.pending()).toBe(0);
     expect(registered(backEnd)).toEqual([]);
     expect(backEnd.frame.disposables.size).toBe(0);

@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLogFacility, memorySink } from '../base/log.js';
 import { manualClock, type ManualClock } from '../base/testClock.js';
+import { container, heldEngine } from '../engine/testEngine.js';
+import { ContainerStatusWatcher } from '../nodeapps/containerWatcher.js';
 import {
   GatewayLink,
   MAX_FRAME_BYTES,
@@ -525,5 +527,41 @@ describe('the reconnect schedule', () => {
     }
     expect(sockets).toHaveLength(1);
     expect(clock.pending()).toBe(0);
+  });
+});
+
+describe('the container watcher on the link', () => {
+  it('two "die" events of one container make one app.status frame; a container outside the inventory none', async () => {
+    const engine = heldEngine([container({ name: 'c-notes' }), container({ name: 'c-other' })]);
+    const h = await connected({}, { apps: [app('notes', { containerName: 'c-notes' }), app('chat')] });
+    const seen: string[] = [];
+    const watcher = new ContainerStatusWatcher({
+      engine,
+      mapping: () => h.link.containerMapping(),
+      onStatus: (slug, status) => {
+        h.link.pushStatus(slug, status);
+        seen.push(`${slug}:${status}`);
+      },
+      clock: h.clock,
+      log: createLogFacility(),
+    });
+    watcher.start();
+    await settle();
+    const dead = [
+      container({ name: 'c-notes', state: 'exited', exitCode: 137 }),
+      container({ name: 'c-other' }),
+    ];
+    engine.show(dead);
+    engine.show(dead);
+    engine.show([dead[0]!, container({ name: 'c-other', state: 'exited' })]);
+    // The periodic snapshot finds nothing new.
+    h.clock.advance(60_000);
+    await settle();
+    expect(h.socket.sent.filter((frame) => frame.type === 'app.status')).toEqual([
+      { type: 'app.status', payload: { slug: 'notes', status: 'running' } },
+      { type: 'app.status', payload: { slug: 'notes', status: 'stopped' } },
+    ]);
+    expect(seen).toEqual(['notes:running', 'notes:stopped']);
+    watcher.stop();
   });
 });

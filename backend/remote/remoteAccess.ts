@@ -22,16 +22,11 @@ import {
   type ReachabilityStore,
 } from './reachability.js';
 import { GATEWAY_PROJECT, RemoteReconciler, type ReconcilerSettings } from './reconciler.js';
+import { inspectSnapshot } from './statusSource.js';
 
 export type RemoteLifecycle = Pick<
   NodeAppsLifecycleServices,
-  | 'lifecycle'
-  | 'engine'
-  | 'cli'
-  | 'listInstalledApps'
-  | 'readUiTarget'
-  | 'createContainerWatcher'
-  | 'containerSnapshot'
+  'lifecycle' | 'engine' | 'cli' | 'listInstalledApps' | 'readUiTarget' | 'createContainerWatcher'
 >;
 
 export type RemoteConnectivity = Pick<Connectivity, 'createPortMappingManager'> & {
@@ -87,6 +82,7 @@ export class RemoteAccess {
   constructor(private readonly options: RemoteAccessOptions) {
     const { lifecycle, clock } = options;
     this.log = options.log.tagged('[tarrowRemote]');
+    const linkLog = options.log.tagged('[lirraDesktopWs]');
     const url = options.link?.url ?? LINK_URL;
     const linkPort = linkPortOf(url);
     const life = lifecycle.lifecycle;
@@ -94,7 +90,9 @@ export class RemoteAccess {
       url,
       token: options.token,
       connect: options.link?.connect ?? wsSocketFactory,
-      control: { snapshot: () => lifecycle.containerSnapshot(this.link.containerMapping()) },
+      control: {
+        snapshot: () => inspectSnapshot(lifecycle.cli.runDocker, this.link.containerMapping(), linkLog),
+      },
       actions: {
         // The checked `up -d` in the app's queue, without the pulls of a start from the screens.
         start: async (id) => settled(await life.start(id, { pulls: false })),

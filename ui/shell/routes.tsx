@@ -5,7 +5,6 @@
 import { matchPath } from 'react-router';
 import type { ComponentType } from 'react';
 import { lazyScreen } from './lazyScreen.js';
-import { ScreenPlaceholder } from './ScreenPlaceholder.js';
 import type { ScreenProps } from './screenProps.js';
 
 const NodeSwitchScreen = lazyScreen(() =>
@@ -30,6 +29,9 @@ const NodeAppScreen = lazyScreen(() =>
 const WebAppScreen = lazyScreen(() => import('./webApp/WebAppScreen.js').then((m) => m.WebAppScreen));
 const DiscoverScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.DiscoverScreen));
 const TarrowScreen = lazyScreen(() => import('../tarrow/TarrowScreens.js').then((m) => m.TarrowScreen));
+const RemoteAccessScreen = lazyScreen(() =>
+  import('../remote/RemoteAccessScreen.js').then((m) => m.RemoteAccessScreen),
+);
 const OpenPortsScreen = lazyScreen(() =>
   import('../ports/OpenPortsScreen.js').then((m) => m.OpenPortsScreen),
 );
@@ -43,12 +45,6 @@ export interface RouteEntry {
   fit: 'edge' | 'padded';
   /** The content area's background. */
   background: 'white' | 'page';
-}
-
-function placeholder(title: string): ComponentType<ScreenProps> {
-  const Screen = () => <ScreenPlaceholder title={title} />;
-  Screen.displayName = `Placeholder(${title})`;
-  return Screen;
 }
 
 const edge = { fit: 'edge', background: 'page' } as const;
@@ -65,7 +61,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/peers', screen: PeersScreen, ...padded },
   { path: '/craft-line', screen: CraftlineScreen, ...edge },
   { path: '/remote-access/ports', screen: OpenPortsScreen, ...paddedOnWhite },
-  { path: '/remote-access', screen: placeholder('Remote Access'), ...paddedOnWhite },
+  { path: '/remote-access', screen: RemoteAccessScreen, ...paddedOnWhite },
   { path: '/tarrow', screen: TarrowScreen, ...edge },
   { path: '/', screen: WebAppScreen, ...edge },
 ];
