@@ -328,6 +328,9 @@ function registerShellOperations(
   const storeStatus = (writable: boolean) => ({ writable, folder: userDataDir });
   disposables.add(operations.handle('settings:storeStatus', () => storeStatus(store.writable !== false)));
   disposables.add(
+    operations.handle('settings:remoteLinkUrl', () => frame.settings.remoteLinkUrl.replace(/\/+$/, '')),
+  );
+  disposables.add(
     store.writableChanged.on((writable) => operations.emit('settings:storeWritable', storeStatus(writable))),
   );
   disposables.add(accessTokens.register());

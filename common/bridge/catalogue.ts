@@ -226,6 +226,8 @@ export interface StoreStatus {
 export const requests = {
   // Settings store.
   'settings:storeStatus': request<[], StoreStatus>(),
+  /** `remoteLinkUrl`: the relay address that reaches every app of the user once paired. */
+  'settings:remoteLinkUrl': request<[], string>(),
   // Announcements: the feed fetched by the back end (the page reaches no outside address), and the
   // stored record with the read position, `notifications.json` in the user-data directory.
   /** Fails with code "invalid_feed" ("Invalid notifications response") or "unreachable". */

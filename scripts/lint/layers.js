@@ -21,7 +21,9 @@ const subsystemRows = Object.fromEntries(
 export const LAYERS = {
   common: [],
   page: ['common'],
-  ui: ['common', 'page'],
+  // The screens' images and texts supplied with the application (the terms of service).
+  assets: [],
+  ui: ['common', 'page', 'assets'],
   'backend/base': ['common'],
   'backend/clients': ['common', 'backend/base'],
   'backend/shell': ['common', 'backend/base'],

@@ -16,6 +16,7 @@ import { InstallErrorDialog, NodeAppErrorBanner, PrerequisiteBlockerDialog } fro
 import { flowRunning, useInstallFlow } from './installFlow.js';
 import { installedAppsOf, useInstalledNodeApps } from './installedApps.js';
 import { displayNameOf, ListingCard } from './ListingCard.js';
+import { GatewayDetailView } from '../remote/GatewayDetailView.js';
 import { ManageScreen, REMOTE_GATEWAY_ID } from './ManageScreen.js';
 import { useNodeAppOperations } from './operations.js';
 import { entryOf, useRegistryListing } from './registryListing.js';
@@ -131,11 +132,17 @@ function NodeAppPage({ id }: { id: string }) {
     body = <TarrowHost path={listingPath(id)} onViewApp={() => setShowListing(false)} />;
   } else if (id === REMOTE_GATEWAY_ID) {
     body = (
-      <div className="nodeapp-page nodeapp-centre">
-        <h1 className="nodeapp-title">{name}</h1>
-        <p className="nodeapp-muted">The remote gateway is managed from the Remote Access page.</p>
-        <Link to="/remote-access">Open Remote Access</Link>
-      </div>
+      <GatewayDetailView
+        entry={entry}
+        fallbackState="installing"
+        flowActive={running}
+        flowStep={flow.step}
+        flowError={flow.step === 'error' || flow.step === 'configuring' ? flow.error : null}
+        onSubmitConfig={(answers: ConfigAnswers) => void actions.submitConfiguration(answers)}
+        onDiscard={() => void discard(() => actions.cancelConfiguration())}
+        onDeletingChange={setDeleting}
+        onDeleted={onDeleted}
+      />
     );
   } else {
     body = (

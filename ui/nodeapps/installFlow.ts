@@ -142,11 +142,14 @@ export class InstallFlow {
     this.set({ prereqBlocker: null, error: null, step: 'idle' });
   }
 
-  /** The configuration form's submit during an install: save the answers, then start. */
-  async submitConfiguration(answers: ConfigAnswers): Promise<void> {
+  /**
+   * The configuration form's submit during an install: save the answers, then start. Without
+   * answers the options' defaults are written (the Remote Access page's set-up of the gateway).
+   */
+  async submitConfiguration(answers: ConfigAnswers | null): Promise<void> {
     if (this.disposed) return;
     this.set({ error: null });
-    await this.configureAndStart(answers);
+    await this.configureAndStart(answers ?? undefined);
   }
 
   cancelConfiguration(): void {
