@@ -61,7 +61,7 @@ describeHere('the port screens in the browser host', () => {
     ] as const) {
       await appWindow.setBounds({ width, height });
       await page.waitForTimeout(300);
-      if (at) await at.first().scrollIntoViewIfNeeded();
+      if (at) await at.first().evaluate((element) => element.scrollIntoView({ block: 'center' }));
       await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
     }
     await appWindow.setBounds({ width: 1200, height: 900 });
@@ -349,6 +349,12 @@ describeHere('the port screens in the browser host', () => {
       await noSeriousFindings();
       if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'open-ports-tip.png') });
       await panel.manualToggle.click();
+      await panel
+        .text(
+          'Good news — every port is already open, so there is nothing left to forward manually. The list below is only for reference.',
+        )
+        .waitFor();
+      await panel.button('Copy all ports').waitFor();
       await noSeriousFindings();
       await shot('open-ports', page.getByRole('heading', { level: 1, name: 'Open ports' }));
       await shot('open-ports-manual', panel.manualToggle);

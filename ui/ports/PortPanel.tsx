@@ -38,9 +38,15 @@ import {
 } from './portPanelModel.js';
 import './ports.css';
 
+/**
+ * The panel keeps its own view state and reads the rest from the back end and the shared state,
+ * so a screen only says where it is shown.
+ */
 export interface PortPanelProps {
   /** The open-ports page of remote access: port 31409's tip speaks of the gateway. */
   remoteAccessNote?: boolean;
+  /** Which firewall the manual section speaks of; the platform the page runs on when absent. */
+  windows?: boolean;
 }
 
 /**
@@ -152,18 +158,18 @@ function PortChip({
 }
 
 function ManualSection({
+  windows,
   groups,
   open,
   onToggle,
   sectionRef,
 }: {
+  windows: boolean;
   groups: PortGroups;
   open: boolean;
   onToggle(): void;
   sectionRef: React.RefObject<HTMLDivElement | null>;
 }) {
-  const bridge = useBridge();
-  const windows = bridge.platform === 'win32';
   const [copied, setCopied] = useState(false);
   const [declinedOpen, setDeclinedOpen] = useState(false);
   const contentId = useId();
@@ -254,7 +260,7 @@ function ManualSection({
   );
 }
 
-export function PortPanel({ remoteAccessNote = false }: PortPanelProps) {
+export function PortPanel({ remoteAccessNote = false, windows }: PortPanelProps) {
   const bridge = useBridge();
   const { snapshot, setSnapshot, failed: loadFailed, reload } = useSnapshot();
   const switchOn = useUiSelector((s) => s.mainSwitch.switchStatus);
@@ -507,6 +513,7 @@ export function PortPanel({ remoteAccessNote = false }: PortPanelProps) {
       </div>
 
       <ManualSection
+        windows={windows ?? bridge.platform === 'win32'}
         groups={groups}
         open={manualOpen}
         onToggle={() => setManualOpen((was) => !was)}

@@ -6,6 +6,7 @@ import type { NodePortSnapshot, NodePortsSnapshot, PortState } from '../../commo
 import { initialRootState, type RootState } from '../../common/state/index.js';
 import { ACCESS_TOKEN_STORAGE_KEY } from '../shell/accessToken.js';
 import { createFakeHost, renderPage, type FakeHost } from '../testing/fakeHost.js';
+import { PortPanel } from './PortPanel.js';
 
 const PORTS = Array.from({ length: 10 }, (_, i) => 31400 + i);
 const times = (n: number, state: PortState): PortState[] => Array.from({ length: n }, () => state);
@@ -274,6 +275,40 @@ describe('the port panel on the technical preparation', () => {
     expect(screen.getByRole('button', { name: 'Copied to clipboard' })).toBeTruthy();
     await act(async () => void vi.advanceTimersByTime(2000));
     expect(screen.getByRole('button', { name: 'Copy remaining ports' })).toBeTruthy();
+  });
+});
+
+describe('the port panel as a component', () => {
+  it.each([
+    [
+      true,
+      'Windows Firewall may show a dialog about Docker, in which case you need to click "Allow access".',
+      false,
+    ],
+    [
+      false,
+      'Your Mac may ask you to allow incoming connections for "com.docker.backend", in which case you need to click "Allow".',
+      true,
+    ],
+  ])('windows %s: the firewall text of that system', async (windows, text, declineToggle) => {
+    const fake = host(snapshot('idle', { phase: 'idle', checkedThisSession: false }));
+    const Screen = () => <PortPanel windows={windows} />;
+    await renderPage(fake, {
+      location: '/',
+      routes: [{ path: '/', screen: Screen, fit: 'padded', background: 'page' }],
+    });
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Prefer to do it yourself?' }));
+    expect(
+      screen.getByText(
+        'You can forward these ports manually instead of using automatic setup. Forward all 10 ports (TCP) from your router to this computer, and open them on your firewall:',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Copy all ports' })).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Did you accidentally decline?' }) !== null).toBe(
+      declineToggle,
+    );
   });
 });
 
