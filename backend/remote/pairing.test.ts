@@ -234,13 +234,36 @@ describe('pairing', () => {
     expect(readOwnerBinding(store)).toBeUndefined();
   });
 
-  it('a failed recreate on disconnect keeps the binding while the .env names no owner', async () => {
+  it('a failed recreate on disconnect is reported, and neither the .env nor the store names the owner any more', async () => {
     install('HTTPS_PORT=31409\nOWNER_UID=uid-ana\n');
     store.set('tarrowRemoteOwnerBinding', { uid: 'uid-ana', username: 'ana', url: '' });
     restartFails = true;
     await expect(pairing().disconnect()).rejects.toThrow('compose up failed');
     expect(readEnvFile(gatewayPaths(dir).envFile).has('OWNER_UID')).toBe(false);
-    expect(readOwnerBinding(store)).toEqual({ uid: 'uid-ana', username: 'ana' });
+    // So the next launch preparation has no binding to write back into the .env.
+    expect(readOwnerBinding(store)).toBeUndefined();
+    expect(restarts).toEqual([[dir, GATEWAY, true]]);
+  });
+
+  it.each<[string, (p: Pairing) => Promise<unknown>, number]>([
+    ['a disconnect', (p) => p.disconnect(), 1],
+    ['a newer pairing start', (p) => p.start(), 0],
+  ])('%s ends an older wait still polling, which then binds no one', async (_, supersede, recreates) => {
+    install(BASE_ENV);
+    const p = pairing();
+    const { code } = await p.start();
+    const waiting = p.wait(code);
+    waiting.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await supersede(p);
+    // The account claims the old code only after the wait was left behind.
+    expect((await registrar.claim(code, 'good')).status).toBe(200);
+    await expect(drive(waiting)).rejects.toThrow(PAIRING_MESSAGES.superseded);
+    expect(readOwnerBinding(store)).toBeUndefined();
+    expect(readEnvFile(gatewayPaths(dir).envFile).has('OWNER_UID')).toBe(false);
+    // Only the disconnect's own recreate: the left-behind wait recreates nothing.
+    expect(restarts).toHaveLength(recreates);
+    expect(sink.lines('info').some((line) => line.includes('paired owner'))).toBe(false);
   });
 });
 

@@ -35,6 +35,7 @@ export const PAIRING_MESSAGES = {
   missingCode: 'pair/start: response missing code',
   expired: 'pairing expired before it was claimed',
   timedOut: 'pairing timed out before it was claimed',
+  superseded: 'pairing was replaced by a newer pairing or a disconnect',
 } as const;
 
 export interface Registrar {
@@ -71,6 +72,12 @@ export interface GatewaySettings {
 }
 
 export class Pairing {
+  /**
+   * Moved on by every pairing start and disconnect: a wait of an earlier pairing (one a screen
+   * left behind) then stops polling and never binds its owner.
+   */
+  private generation = 0;
+
   constructor(private readonly options: PairingOptions) {}
 
   private paths(): GatewayPaths {
@@ -106,6 +113,7 @@ export class Pairing {
   }
 
   async start(): Promise<PairingStart> {
+    this.generation += 1;
     const settings = this.readSettings();
     const registrar = this.registrar(settings);
     if (settings.httpsPort === '') throw new Error(PAIRING_MESSAGES.noPort);
@@ -135,11 +143,16 @@ export class Pairing {
 
   async wait(code: string): Promise<PairedOwner> {
     const { clock, log } = this.options;
+    const mine = this.generation;
+    const current = () => {
+      if (this.generation !== mine) throw new Error(PAIRING_MESSAGES.superseded);
+    };
     const registrar = this.registrar(this.readSettings());
     const started = clock.now();
     let owner: PairedOwner;
     for (;;) {
       const answer = await registrar.pairStatus(code);
+      current();
       if (!answer.ok) throw new Error(`pair/status failed: HTTP ${answer.status}`);
       const status = answer.value;
       if (status.claimed && status.uid) {
@@ -149,6 +162,7 @@ export class Pairing {
       if (status.expired) throw new Error(PAIRING_MESSAGES.expired);
       if (clock.now() - started > PAIRING_LIMIT_MS) throw new Error(PAIRING_MESSAGES.timedOut);
       await delay(clock, PAIRING_POLL_MS);
+      current();
     }
     storeOwnerBinding(this.options.store, owner);
     const env = this.readEnv();
@@ -159,13 +173,18 @@ export class Pairing {
     return { ...owner, username: owner.username.trim() };
   }
 
+  /**
+   * The binding goes right after the `.env` loses its owner, before the recreate: a recreate
+   * that fails is reported, and the next launch preparation finds no binding to write back.
+   */
   async disconnect(): Promise<{ ok: true }> {
+    this.generation += 1;
     const env = this.readEnv();
     env.delete(ENV.ownerUid);
     writeGatewayEnv(this.paths(), env);
+    deleteOwnerBinding(this.options.store);
     await this.options.reachability.release();
     await this.options.stacks.restartAppStack(this.options.userDataDir, GATEWAY_ID, true);
-    deleteOwnerBinding(this.options.store);
     return { ok: true };
   }
 }
