@@ -21,6 +21,7 @@ import { Pairing, type Reachability } from './pairing.js';
 import { readAccessEnabled, type HealthProbe } from './reachability.js';
 import type { ReconcilerSettings } from './reconciler.js';
 import {
+  helloToken,
   RemoteAccess,
   type LinkOptions,
   type RemoteConnectivity,
@@ -81,7 +82,7 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
     store,
     lifecycle: options.lifecycle,
     connectivity: options.connectivity,
-    token: () => secrets.getLirraDesktopWsToken(),
+    token: () => helloToken(userDataDir, () => secrets.getLirraDesktopWsToken()),
     emitStatus: options.emitStatus,
     ...(options.link ? { link: options.link } : {}),
     ...(options.reconciler ? { reconciler: options.reconciler } : {}),

@@ -12,7 +12,7 @@ import type { PersistentStore } from '../shell/persistentStore.js';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import { GATEWAY_ID, gatewayPaths, writeGatewayEnv } from './gatewayFiles.js';
 import { storeOwnerBinding } from './ownerBinding.js';
-import { RemoteAccess, type RemoteConnectivity, type RemoteLifecycle } from './remoteAccess.js';
+import { helloToken, RemoteAccess, type RemoteConnectivity, type RemoteLifecycle } from './remoteAccess.js';
 
 let dir: string;
 let store: PersistentStore;
@@ -185,5 +185,21 @@ describe('the remote-access switch', () => {
     expect(await access.setAccessEnabled(false)).toEqual({ ok: true });
     expect(store.get('tarrowRemoteAccessEnabled')).toBe(false);
     expect(calls).toEqual(['stop removeMapping=true']);
+  });
+});
+
+describe('the token of the hello', () => {
+  it.each<[string, Record<string, string> | undefined, string]>([
+    ['the one the gateway was launched with', { LIRRA_DESKTOP_WS_TOKEN: 'L'.repeat(43) }, 'L'.repeat(43)],
+    ['the stored one when the .env holds none', {}, 'S'.repeat(43)],
+    [
+      'the stored one when the .env holds an invalid one',
+      { LIRRA_DESKTOP_WS_TOKEN: 'short' },
+      'S'.repeat(43),
+    ],
+    ['the stored one without a .env', undefined, 'S'.repeat(43)],
+  ])('%s', (_, values, expected) => {
+    if (values) writeEnv(values);
+    expect(helloToken(dir, () => 'S'.repeat(43))).toBe(expected);
   });
 });

@@ -11,7 +11,7 @@ import type { GatewayLinkStatus } from '../../common/bridge/catalogue.js';
 import type { NodeAppState } from '../../common/nodeapps/appStates.js';
 import type { OperationResult } from '../../common/nodeapps/records.js';
 import { errorMessage } from '../../common/records.js';
-import { ENV, GATEWAY_ID, gatewayPaths, readGatewayEnv } from './gatewayFiles.js';
+import { ENV, GATEWAY_ID, gatewayPaths, readGatewayEnv, WS_TOKEN_PATTERN } from './gatewayFiles.js';
 import { GatewayLink, LINK_URL, type SocketFactory } from './gatewayLink.js';
 import { wsSocketFactory } from './linkSocket.js';
 import { readOwnerBinding } from './ownerBinding.js';
@@ -64,6 +64,16 @@ function settled(result: OperationResult): void {
 function linkPortOf(url: string): string {
   const parsed = new URL(url);
   return parsed.port || (parsed.protocol === 'wss:' ? '443' : '80');
+}
+
+/**
+ * The token of the hello: the one the gateway was launched with (its `.env`), else the stored one.
+ * Launch preparation keeps a valid token it finds in the `.env`, so after the store was lost the
+ * two differ, and only the `.env`'s opens the link.
+ */
+export function helloToken(userDataDir: string, stored: () => string): string {
+  const launched = (readGatewayEnv(gatewayPaths(userDataDir)).get(ENV.wsToken) ?? '').trim();
+  return WS_TOKEN_PATTERN.test(launched) ? launched : stored();
 }
 
 const ENSURE_STATES: ReadonlySet<NodeAppState> = new Set(['running', 'healthy']);
