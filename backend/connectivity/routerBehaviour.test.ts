@@ -78,8 +78,8 @@ describe('two computers running the application on one network', () => {
       const first = await router.client('192.168.1.50');
       const second = await router.client('192.168.1.51');
       // A router that does not guard entries itself: the application must not touch another's.
-    router.igd.behaviour.secure = false;
-    first.natpmp.behaviour.resultCode = resultCode;
+      router.igd.behaviour.secure = false;
+      first.natpmp.behaviour.resultCode = resultCode;
       second.natpmp.behaviour.resultCode = resultCode;
       const a = appOn(first);
       const b = appOn(second);

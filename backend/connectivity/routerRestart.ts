@@ -18,6 +18,8 @@ export type RouterRestartReason = 'epoch' | 'announcement';
  * restart notice the next announcement is the same restart.
  */
 export const ANNOUNCEMENT_QUIET_MS = 60_000;
+/** Where a router sends its announcements. */
+export const ANNOUNCEMENT_GROUP = '224.0.0.1';
 
 export class RouterRestartWatch {
   readonly restarted: Emitter<[reason: RouterRestartReason]>;
@@ -117,6 +119,17 @@ export function listenForAnnouncements(options: AnnouncementListenerOptions): Di
         options.watch.announced(gateway, answerEpoch(datagram));
       });
   });
+  // The announcements go to the all-hosts group. Linux delivers those to a socket bound to any
+  // address without asking; other systems deliver only to a socket that joined the group.
+  if (target.address === '0.0.0.0') {
+    socket.once('listening', () => {
+      try {
+        socket.addMembership(ANNOUNCEMENT_GROUP);
+      } catch (error) {
+        log.debug(`router announcements without joining ${ANNOUNCEMENT_GROUP}: ${errorMessage(error)}`);
+      }
+    });
+  }
   socket.bind(target.port, target.address);
   return toDisposable(close);
 }

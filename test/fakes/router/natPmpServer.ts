@@ -86,7 +86,8 @@ export async function startFakeNatPmpGateway(options: FakeNatPmpOptions = {}): P
     answer.writeUInt8(128, 1);
     answer.writeUInt16BE(resultCode, 2);
     answer.writeUInt32BE(table.epoch(), 4);
-    if (resultCode === 0) state.wanAddress.split('.').forEach((part, i) => answer.writeUInt8(Number(part), 8 + i));
+    if (resultCode === 0)
+      state.wanAddress.split('.').forEach((part, i) => answer.writeUInt8(Number(part), 8 + i));
     return answer;
   };
 
