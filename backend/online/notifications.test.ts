@@ -155,6 +155,17 @@ describe('the announcements operations', () => {
     });
   });
 
+  it('a feed that advances moves lastUpdate a day forward at every fetch, with a new announcement dated then', async () => {
+    const { fake, frame } = await setup('advancing');
+    const first = await frame.operations.invoke('notifications:fetchFeed');
+    const second = await frame.operations.invoke('notifications:fetchFeed');
+    if (!first.ok || !second.ok) throw new Error('the advancing feed failed');
+    expect(Date.parse(second.feed.lastUpdate) - Date.parse(first.feed.lastUpdate)).toBe(86_400_000);
+    expect(second.feed.messages).toHaveLength(first.feed.messages.length + 1);
+    expect(second.feed.messages[0]!.timestamp).toBe(second.feed.lastUpdate);
+    expect(fake.requests.filter((r) => r === '/feed.json')).toHaveLength(2);
+  });
+
   it.each([
     ['invalid', 'invalid_feed', 'Invalid notifications response'],
     ['error', 'unreachable', /answered 500/],
