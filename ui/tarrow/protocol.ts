@@ -146,7 +146,8 @@ async function guardRemoteGateway(bridge: UiBridge, channel: string, args: unkno
       `${TARROW_REMOTE_ID} takes only the values of its form from this page`,
     );
   }
-  const fields = await bridge.invoke('nodeApps:resolveConfigFields', TARROW_REMOTE_ID);
+  // Without its fields nothing counts as its form's own.
+  const fields = await bridge.invoke('nodeApps:resolveConfigFields', TARROW_REMOTE_ID).catch(() => []);
   const editable = new Set(
     fields.flatMap((field) =>
       field.kind === 'interactive' && field.field.type !== 'hidden' ? [field.field.name] : [],

@@ -7,14 +7,24 @@
 //   /app/craftline Craftline: opens the side panel (closable or not) on /preview
 //   /app/tarrow/pair.html?code=  the remote pairing page: "Connect" claims the code for the
 //                  signed-in account (the server hands the claim to the registrar stand-in)
+//   /app/tarrow-discover-n4tf/desktop-auth.html#state=  the Tarrow sign-in hand-off: it posts
+//                  "@tarrow:desktopAuthResult" with the app token for the fragment's state; its
+//                  mode makes it answer with a wrong state, an error, or not at all
 // Every page shows the `behaviors` record of its fragment, answers through `sendMessageResponse`
 // (recording each answer in `window.lirraAnswers` and on the page), and can post the other
 // messages of the protocol. Run it on its own with `npx tsx test/fakes/webApp/server.ts [--port 4300]`.
 import { pathToFileURL } from 'node:url';
+import { STAND_IN_APP_TOKEN } from '../appRegistry/runningReport.js';
 import { readRequestBody, requestUrl, sendJson, sendText, startLoopbackServer } from '../loopbackServer.js';
 
 export const STAND_IN_ACCESS_TOKEN = 'stand-in-access-token-0123456789abcdef';
 export const DOCKER_STATUS_MESSAGE_ID = 7;
+export const DESKTOP_AUTH_PATH = '/mobile-app-ui/app/tarrow-discover-n4tf/desktop-auth.html';
+
+/** How the hand-off page answers: the right state, a wrong one, an error, or nothing. */
+export const DESKTOP_AUTH_MODES = ['right', 'wrong-state', 'error', 'silent'] as const;
+export type DesktopAuthMode = (typeof DESKTOP_AUTH_MODES)[number];
+export const DESKTOP_AUTH_ERROR = 'The stand-in account is locked';
 
 export interface WebAppFake {
   /** The value for `webAppBaseUrl` (an origin). */
@@ -22,6 +32,7 @@ export interface WebAppFake {
   readonly port: number;
   /** Paths asked for, in order (fragments never reach a server). */
   readonly requests: string[];
+  setDesktopAuthMode(mode: DesktopAuthMode): void;
   close(): Promise<void>;
 }
 
@@ -31,6 +42,8 @@ export interface WebAppFakeOptions {
   accessToken?: string;
   /** What the pairing page's "Connect" does with the code, for the signed-in account's token. */
   claimPairing?: (code: string, accessToken: string) => Promise<{ status: number; body: unknown }>;
+  /** The app token the hand-off page hands over. */
+  appToken?: string;
 }
 
 const STYLE = `
@@ -201,6 +214,29 @@ function previewPage(query: string): string {
 <body><h1>Preview</h1><p>${query.replace(/[^a-z0-9=&-]/gi, '')}</p></body></html>`;
 }
 
+/** The Tarrow sign-in hand-off page: it answers the host's nonce as its mode says. */
+function desktopAuthPage(mode: DesktopAuthMode, appToken: string): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Signing in to Tarrow</title><style>${STYLE}</style></head>
+<body><h1>Signing in to Tarrow…</h1><p id="auth-status" role="status">Checking your Lirra account.</p><script>
+  (function () {
+    var mode = ${JSON.stringify(mode)};
+    var state = '';
+    location.hash.replace(/^#/, '').split('&').forEach(function (part) {
+      var eq = part.indexOf('=');
+      if (eq > 0 && part.slice(0, eq) === 'state') state = decodeURIComponent(part.slice(eq + 1));
+    });
+    function send(message) { window.postMessage(JSON.stringify(message), location.origin); }
+    setTimeout(function () {
+      var status = document.getElementById('auth-status');
+      if (mode === 'silent') { status.textContent = 'Waiting…'; return; }
+      if (mode === 'error') send({ type: '@tarrow:desktopAuthResult', state: state, error: ${JSON.stringify(DESKTOP_AUTH_ERROR)} });
+      else send({ type: '@tarrow:desktopAuthResult', state: mode === 'wrong-state' ? state + '-not' : state, accessToken: ${JSON.stringify(appToken)} });
+      status.textContent = 'Done.';
+    }, 150);
+  })();
+</script></body></html>`;
+}
+
 function closePage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Signed out</title><style>${STYLE}</style></head>
 <body><h1>Signed out</h1></body></html>`;
@@ -209,6 +245,8 @@ function closePage(): string {
 export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<WebAppFake> {
   const token = options.accessToken ?? STAND_IN_ACCESS_TOKEN;
   const requests: string[] = [];
+  const appToken = options.appToken ?? STAND_IN_APP_TOKEN;
+  let desktopAuthMode: DesktopAuthMode = 'right';
   let origin = '';
   const server = await startLoopbackServer(
     async (req, res) => {
@@ -240,6 +278,8 @@ export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<
           return send(200, craftlinePage(token, origin));
         case '/mobile-app-ui/app/tarrow/pair.html':
           return send(200, pairPage(token));
+        case DESKTOP_AUTH_PATH:
+          return send(200, desktopAuthPage(desktopAuthMode, appToken));
         case '/preview':
           return send(200, previewPage(url.search.slice(1)));
         default:
@@ -249,7 +289,13 @@ export async function startWebAppFake(options: WebAppFakeOptions = {}): Promise<
     { port: options.port },
   );
   origin = server.baseUrl;
-  return { baseUrl: origin, port: server.port, requests, close: () => server.close() };
+  return {
+    baseUrl: origin,
+    port: server.port,
+    requests,
+    setDesktopAuthMode: (mode) => void (desktopAuthMode = mode),
+    close: () => server.close(),
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
