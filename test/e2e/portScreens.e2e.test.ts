@@ -243,6 +243,18 @@ describeHere('the port screens in the browser host', () => {
       await box.getByRole('button', { name: 'How do I do this?' }).click();
       await panel.text('31409').and(page.locator('p')).waitFor();
       expect(await panel.manualToggle.getAttribute('aria-expanded')).toBe('true');
+      // The section came into view after it opened.
+      await expect
+        .poll(() =>
+          panel.manualToggle.evaluate((toggle) => {
+            const { top, bottom } = toggle.getBoundingClientRect();
+            return top >= 0 && bottom <= window.innerHeight;
+          }),
+        )
+        .toBe(true);
+      await panel.button('Copy remaining ports').click();
+      await panel.button('Copied to clipboard').waitFor();
+      await panel.button('Copy remaining ports').waitFor({ timeout: 5000 });
       await noSeriousFindings();
       await shot('ports-partial-conflict', box);
       await panel.manualToggle.click();
