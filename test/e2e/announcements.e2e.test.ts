@@ -281,6 +281,28 @@ describe.skipIf(noChromium(import.meta.filename))('the update dialog and banner 
   });
 });
 
+describe.skipIf(noChromium(import.meta.filename))('an update whose install fails', () => {
+  const updater = new ScriptedUpdater();
+  updater.installError = new Error('the installer could not be started');
+  const made = appOnFeed('update-fails', { extra: { updater } });
+
+  it('comes back to the countdown and says the install failed, with Restart now to try again', async () => {
+    const { app } = made;
+    const prompt = new UpdatePrompt(app.page);
+    updater.notify({ type: 'downloaded', version: '0.2.0' });
+    await prompt.button('Restart now').click();
+    const failure = prompt.dialog.getByRole('alert').filter({ hasText: 'The update could not be installed' });
+    await failure.waitFor();
+    expect(updater.installs).toBe(1);
+    expect(app.backEnd.frame.state.getState().autoUpdate.phase).toBe('pending');
+    expect(await prompt.dialog.getByText(/^Restarting in (1:00|0:5\d)$/).count()).toBe(1);
+    expect(await seriousAxeFindings(app.page)).toEqual([]);
+    await look(app, 'update-install-failed');
+    await prompt.button('Restart now').click();
+    await expect.poll(() => updater.installs).toBe(2);
+  });
+});
+
 /** Presses Tab until the focus reaches an element `what` describes; every stop on the way shows its focus. */
 async function tabTo(app: RunningApp, what: RegExp, most = 30): Promise<void> {
   for (let i = 0; i < most; i++) {

@@ -3,8 +3,8 @@
 // close button; the user may only put the restart off (three times) or restart now.
 import * as Dialog from '@radix-ui/react-dialog';
 import { Download, LoaderCircle } from 'lucide-react';
-import { useEffect, useRef } from 'react';
-import { Button } from '../shell/components/index.js';
+import { useEffect, useRef, useState } from 'react';
+import { Banner, Button } from '../shell/components/index.js';
 import { useUpdateView, type UpdateView } from './updateView.js';
 
 export function updateTitle(view: Pick<UpdateView, 'phase' | 'version'>): string {
@@ -35,6 +35,16 @@ export function UpdateDialog() {
     content.current
       ?.querySelector<HTMLButtonElement>(`[data-choice="${canSnooze ? 'snooze' : 'restart'}"]`)
       ?.focus();
+
+  // Back to the countdown from "restarting": the install failed (the back end logged and reported
+  // it). Say so, or the user sees the same countdown again without knowing why.
+  const previousPhase = useRef(view.phase);
+  const [restartFailed, setRestartFailed] = useState(false);
+  useEffect(() => {
+    if (previousPhase.current === 'restarting' && view.phase === 'pending') setRestartFailed(true);
+    else if (view.phase !== 'pending') setRestartFailed(false);
+    previousPhase.current = view.phase;
+  }, [view.phase]);
 
   // Into the dialog when it becomes pending, and again when the snoozes left change meanwhile.
   useEffect(() => {
@@ -77,6 +87,11 @@ export function UpdateDialog() {
           >
             <div className="update-dialog__progress-fill" style={{ width: `${percent}%` }} />
           </div>
+          {pending && restartFailed && (
+            <Banner tone="warning" title="The update could not be installed">
+              Lirra Desktop tries again when the countdown ends. Choose Restart now to try at once.
+            </Banner>
+          )}
           {pending ? (
             <div className="update-dialog__foot">
               <p className="update-dialog__countdown">

@@ -302,6 +302,7 @@ describe('the update dialog and banner', () => {
       within(dialog).getByText(/^The update is already downloaded and installs automatically\./),
     ).toBeTruthy();
     expect(within(dialog).getByText(/^Restarting in (1:00|0:59)$/)).toBeTruthy();
+    expect(within(dialog).queryByRole('alert')).toBeNull();
     await waitFor(() => expect(document.activeElement?.textContent).toBe('Remind me in 5 minutes'));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -355,6 +356,22 @@ describe('the update dialog and banner', () => {
     expect(banner.textContent).toContain('Update ready · restarting in 5:00');
     await userEvent.setup().click(within(banner).getByRole('button', { name: 'Restart now' }));
     expect(asked).toEqual(['installNow']);
+  });
+
+  it('back to the countdown after a restart that did not happen: says the install failed, until the next restart', async () => {
+    const { host } = await withUpdate({ phase: 'restarting', version: '2.0.0' });
+    const failure = () => screen.queryByRole('alert');
+    act(() => host.backEnd.dispatch(actions.autoUpdate.patch(pending({ snoozesRemaining: 1 }))));
+    const dialog = await screen.findByRole('dialog', { name: 'Lirra Desktop is updating to 2.0.0' });
+    await waitFor(() => expect(failure()?.textContent).toContain('The update could not be installed'));
+    expect(within(dialog).getByRole('button', { name: 'Restart now' })).toBeTruthy();
+    act(() =>
+      host.backEnd.dispatch(actions.autoUpdate.patch({ phase: 'restarting', installDeadlineAt: null })),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('dialog', { name: 'Restarting Lirra Desktop…' })).toBeTruthy(),
+    );
+    expect(failure()).toBeNull();
   });
 
   it('follows the slice: idle shows nothing', async () => {
