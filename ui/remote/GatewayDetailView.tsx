@@ -1,7 +1,7 @@
 // The remote gateway's own page, shown by the Node App page for `tarrow/remote` instead of the
 // manage screen: the device card with its status, reachability and actions, the pairing card,
 // the gateway's logs, and the configuration form while it waits for its settings.
-import { Check, Link2, ShieldCheck, Smartphone } from 'lucide-react';
+import { Check } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ConfigAnswers, RemoteReachabilityView } from '../../common/bridge/catalogue.js';
 import type { NodeAppErrorPayload, NodeAppRegistryEntry } from '../../common/nodeapps/records.js';
@@ -16,7 +16,7 @@ import { useInstalledNodeApps } from '../nodeapps/installedApps.js';
 import { displayNameOf } from '../nodeapps/ListingCard.js';
 import { LogsView } from '../nodeapps/LogsView.js';
 import { useNodeAppOperations, useOperationStatus } from '../nodeapps/operations.js';
-import { PairingView, usePairingController, type PairingController } from './pairing.js';
+import { Benefits, PairingView, usePairingController, type PairingController } from './pairing.js';
 import {
   GATEWAY_APP_ID,
   gatewayStatusLabel,
@@ -95,31 +95,25 @@ function useReachability(bridge: UiBridge, running: boolean): RemoteReachability
   return view;
 }
 
-function Benefits() {
-  return (
-    <ul className="pairing-card__benefits" aria-label={REMOTE_TEXTS.benefits}>
-      <li>
-        <Smartphone size={16} aria-hidden="true" />
-        {REMOTE_TEXTS.features[0]}
-      </li>
-      <li>
-        <ShieldCheck size={16} aria-hidden="true" />
-        {REMOTE_TEXTS.features[1]}
-      </li>
-      <li>
-        <Link2 size={16} aria-hidden="true" />
-        {REMOTE_TEXTS.features[2]}
-      </li>
-    </ul>
-  );
-}
-
-export function PairingCard({ pairing, link, bridge }: { pairing: PairingController; link: string; bridge: UiBridge }) {
+export function PairingCard({
+  pairing,
+  link,
+  bridge,
+}: {
+  pairing: PairingController;
+  link: string;
+  bridge: UiBridge;
+}) {
   const registeredUsername = useUiSelector((s) => s.username.registeredUsername);
   if (pairing.phase === 'connecting') {
     return (
       <Card className="pairing-card">
-        <PairingView step={pairing.step} link={pairing.link} bridge={bridge} onRetry={() => void pairing.connect()} />
+        <PairingView
+          step={pairing.step}
+          link={pairing.link}
+          bridge={bridge}
+          onRetry={() => void pairing.connect()}
+        />
       </Card>
     );
   }
@@ -189,7 +183,7 @@ export function PairingCard({ pairing, link, bridge }: { pairing: PairingControl
             </>
           )}
         </div>
-        <Benefits />
+        <Benefits className="pairing-card__benefits" />
       </div>
     </Card>
   );

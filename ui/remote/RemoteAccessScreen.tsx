@@ -1,8 +1,8 @@
 // The Remote Access page ("/remote-access"): switching remote access on gets the gateway
 // installed, configured and started without the Node App screens, then the three steps lead to
 // an open port, a paired Lirra account and the remote link.
-import { Check, Globe, Link2, ShieldCheck, Smartphone } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Check, Globe } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UiBridge } from '../shell/pageBridge.js';
 import { Button, Card, Pill, StatusDot } from '../shell/components/index.js';
 import { useBridge } from '../shell/bridgeContext.js';
@@ -19,7 +19,7 @@ import {
   useInstalledList,
   usePortCheckGate,
 } from './gatewayOperations.js';
-import { PairingView, usePairingController } from './pairing.js';
+import { Benefits, PairingView, usePairingController } from './pairing.js';
 import {
   enableAction,
   GATEWAY_APP_ID,
@@ -41,6 +41,31 @@ import { REMOTE_TEXTS } from './remoteTexts.js';
 import { TermsDialog } from './TermsDialog.js';
 import { useRemoteLink } from './remoteLink.js';
 import './remote.css';
+
+function Step({
+  number,
+  title,
+  text,
+  children,
+}: {
+  number: number;
+  title: string;
+  text: string;
+  children: ReactNode;
+}) {
+  return (
+    <li className="remote-step">
+      <span className="remote-step__number" aria-hidden="true">
+        {number}
+      </span>
+      <div className="remote-step__body">
+        <h3 className="remote-step__title">{title}</h3>
+        <p className="remote-step__text">{text}</p>
+        {children}
+      </div>
+    </li>
+  );
+}
 
 /** The stored remote-access switch; a failed read counts as on. */
 function useAccessFlag(bridge: UiBridge) {
@@ -126,19 +151,22 @@ export function RemoteAccessScreen() {
   // Install and configuration share one guard; the start has the wrapper's own.
   const installing = useRef(false);
   const latest = useLatest({ flowHandle, ops, installed, portCheckRunning });
-  const runFlow = useCallback(async (which: 'install' | 'submit') => {
-    const current = latest.current.flowHandle;
-    if (installing.current || !current) return;
-    installing.current = true;
-    setPaused(false);
-    try {
-      // Written with no values, so the option defaults (such as the HTTPS port) are used.
-      await (which === 'install' ? current.start() : current.submitConfiguration(null));
-    } finally {
-      installing.current = false;
-      await latest.current.installed.refresh();
-    }
-  }, [latest]);
+  const runFlow = useCallback(
+    async (which: 'install' | 'submit') => {
+      const current = latest.current.flowHandle;
+      if (installing.current || !current) return;
+      installing.current = true;
+      setPaused(false);
+      try {
+        // Written with no values, so the option defaults (such as the HTTPS port) are used.
+        await (which === 'install' ? current.start() : current.submitConfiguration(null));
+      } finally {
+        installing.current = false;
+        await latest.current.installed.refresh();
+      }
+    },
+    [latest],
+  );
   const runStart = useCallback(async () => {
     setPaused(false);
     // The automation starts it once the port check is over.
@@ -315,95 +343,70 @@ export function RemoteAccessScreen() {
         </h1>
       )}
       {error && (
-        <NodeAppErrorBanner message={REMOTE_TEXTS.setupError} error={error} onRetry={() => void retrySetup()} />
+        <NodeAppErrorBanner
+          message={REMOTE_TEXTS.setupError}
+          error={error}
+          onRetry={() => void retrySetup()}
+        />
       )}
       <Card className="remote-steps" aria-labelledby="remote-steps-title">
         <h2 id="remote-steps-title" className="remote-steps__title">
           {REMOTE_TEXTS.stepsTitle}
         </h2>
         {pairingActive ? (
-          <PairingView step={pairing.step} link={pairing.link} bridge={bridge} onRetry={() => void connect()} />
+          <PairingView
+            step={pairing.step}
+            link={pairing.link}
+            bridge={bridge}
+            onRetry={() => void connect()}
+          />
         ) : (
           <ol className="remote-steps__list">
-            <li className="remote-step">
-              <span className="remote-step__number" aria-hidden="true">
-                1
-              </span>
-              <div className="remote-step__body">
-                <h3 className="remote-step__title">{REMOTE_TEXTS.step1Title}</h3>
-                <p className="remote-step__text">{REMOTE_TEXTS.step1Text}</p>
+            <Step number={1} title={REMOTE_TEXTS.step1Title} text={REMOTE_TEXTS.step1Text}>
+              <Button
+                variant="secondary"
+                icon={<Globe size={16} aria-hidden="true" />}
+                onClick={() => push('/remote-access/ports')}
+              >
+                {REMOTE_TEXTS.step1Button}
+              </Button>
+            </Step>
+            <Step number={2} title={REMOTE_TEXTS.step2Title} text={REMOTE_TEXTS.step2Text}>
+              <div className="remote-step__row">
                 <Button
-                  variant="secondary"
-                  icon={<Globe size={16} aria-hidden="true" />}
-                  onClick={() => push('/remote-access/ports')}
+                  variant={connected ? 'secondary' : 'primary'}
+                  disabled={stepTwoDisabled(stepTwo)}
+                  onClick={() => void press()}
                 >
-                  {REMOTE_TEXTS.step1Button}
+                  {stepTwoLabel(stepTwo)}
                 </Button>
+                <span className="remote-step__status" role="status">
+                  <StatusDot color={connected ? 'var(--state-running)' : 'var(--state-stopped)'} />
+                  {stepTwoStatus(stepTwo)}
+                </span>
               </div>
-            </li>
-            <li className="remote-step">
-              <span className="remote-step__number" aria-hidden="true">
-                2
-              </span>
-              <div className="remote-step__body">
-                <h3 className="remote-step__title">{REMOTE_TEXTS.step2Title}</h3>
-                <p className="remote-step__text">{REMOTE_TEXTS.step2Text}</p>
-                <div className="remote-step__row">
-                  <Button
-                    variant={connected ? 'secondary' : 'primary'}
-                    disabled={stepTwoDisabled(stepTwo)}
-                    onClick={() => void press()}
-                  >
-                    {stepTwoLabel(stepTwo)}
-                  </Button>
-                  <span className="remote-step__status" role="status">
-                    <StatusDot color={connected ? 'var(--state-running)' : 'var(--state-stopped)'} />
-                    {stepTwoStatus(stepTwo)}
-                  </span>
-                </div>
-                {pairing.error && (
-                  <p className="remote-step__error" role="alert">
-                    {pairing.error}
-                  </p>
-                )}
-              </div>
-            </li>
-            <li className="remote-step">
-              <span className="remote-step__number" aria-hidden="true">
-                3
-              </span>
-              <div className="remote-step__body">
-                <h3 className="remote-step__title">{REMOTE_TEXTS.step3Title}</h3>
-                <p className="remote-step__text">{REMOTE_TEXTS.step3Text}</p>
-                {connected && enabled && link ? (
-                  <p className="remote-link" aria-label="Your remote link">
-                    <Check size={16} aria-hidden="true" className="remote-link__check" />
-                    <code className="remote-link__url">{link}</code>
-                  </p>
-                ) : (
-                  <p className="remote-step__placeholder">{REMOTE_TEXTS.linkPlaceholder}</p>
-                )}
-              </div>
-            </li>
+              {pairing.error && (
+                <p className="remote-step__error" role="alert">
+                  {pairing.error}
+                </p>
+              )}
+            </Step>
+            <Step number={3} title={REMOTE_TEXTS.step3Title} text={REMOTE_TEXTS.step3Text}>
+              {connected && enabled && link ? (
+                <p className="remote-link" aria-label="Your remote link">
+                  <Check size={16} aria-hidden="true" className="remote-link__check" />
+                  <code className="remote-link__url">{link}</code>
+                </p>
+              ) : (
+                <p className="remote-step__placeholder">{REMOTE_TEXTS.linkPlaceholder}</p>
+              )}
+            </Step>
           </ol>
         )}
       </Card>
       {!pairingActive && (
         <>
-          <ul className="remote-features" aria-label={REMOTE_TEXTS.benefits}>
-            <li>
-              <Smartphone size={16} aria-hidden="true" />
-              {REMOTE_TEXTS.features[0]}
-            </li>
-            <li>
-              <ShieldCheck size={16} aria-hidden="true" />
-              {REMOTE_TEXTS.features[1]}
-            </li>
-            <li>
-              <Link2 size={16} aria-hidden="true" />
-              {REMOTE_TEXTS.features[2]}
-            </li>
-          </ul>
+          <Benefits className="remote-features" />
           <p className="remote-disclaimer">
             <strong>{REMOTE_TEXTS.disclaimerLead}</strong>
             {REMOTE_TEXTS.disclaimerText}{' '}
@@ -419,9 +422,7 @@ export function RemoteAccessScreen() {
         blocker={flow.prereqBlocker}
         checking={flow.checkingPrerequisites}
         onCancel={cancelPrereqs}
-        onRetry={() =>
-          void flowHandle?.retryPrerequisites().then(() => latest.current.installed.refresh())
-        }
+        onRetry={() => void flowHandle?.retryPrerequisites().then(() => latest.current.installed.refresh())}
       />
       <TermsDialog open={termsOpen} onClose={() => setTermsOpen(false)} />
     </section>

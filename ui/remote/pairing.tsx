@@ -1,5 +1,6 @@
 // The pairing controller shared by the Remote Access page and the gateway detail view, and the
 // pairing view both show while it connects: the web app's pairing page in an embedded view.
+import { Link2, ShieldCheck, Smartphone } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { UiBridge } from '../shell/pageBridge.js';
 import { pageLog, type PageConsoleLog } from '../../page/log.js';
@@ -221,5 +222,25 @@ export function PairingView({ step, link, bridge, onRetry, port, log = pageLog }
         )}
       </div>
     </div>
+  );
+}
+
+/** What remote access gives, as the page's feature row and beside the pairing card. */
+export function Benefits({ className }: { className: string }) {
+  return (
+    <ul className={className} aria-label={REMOTE_TEXTS.benefits}>
+      <li>
+        <Smartphone size={16} aria-hidden="true" />
+        {REMOTE_TEXTS.features[0]}
+      </li>
+      <li>
+        <ShieldCheck size={16} aria-hidden="true" />
+        {REMOTE_TEXTS.features[1]}
+      </li>
+      <li>
+        <Link2 size={16} aria-hidden="true" />
+        {REMOTE_TEXTS.features[2]}
+      </li>
+    </ul>
   );
 }

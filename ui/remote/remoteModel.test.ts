@@ -39,7 +39,11 @@ describe('the next setup step the page starts by itself', () => {
     ['not installed', {}, 'install'],
     ['installed, waiting for its settings', { installed: true, group: 'configuring' }, 'submit'],
     ['installed and stopped', { installed: true, group: 'stopped' }, 'start'],
-    ['stopped, but the page started it once already', { installed: true, group: 'stopped', autoStartDone: true }, null],
+    [
+      'stopped, but the page started it once already',
+      { installed: true, group: 'stopped', autoStartDone: true },
+      null,
+    ],
     ['running', { installed: true, group: 'running' }, null],
     ['installing', { installed: true, group: 'installing' }, null],
     ['ready once (latched)', { latched: true }, null],
@@ -91,7 +95,10 @@ describe('the setup status text, first match', () => {
     [{ installed: true, group: 'installing', startInFlight: true }, 'Starting remote gateway...'],
     [{ installed: true, group: 'installing' }, 'Preparing remote gateway...'],
     [{}, 'Installing remote gateway...'],
-    [{ installed: true, group: 'stopped', portCheckRunning: true }, 'Waiting for the port check to finish...'],
+    [
+      { installed: true, group: 'stopped', portCheckRunning: true },
+      'Waiting for the port check to finish...',
+    ],
   ])('%j → %s', (change, text) => {
     expect(setupStatusText({ ...status, ...change })).toBe(text);
   });
@@ -114,10 +121,38 @@ describe('step 2 of the steps card', () => {
   it.each<[string, Partial<StepTwoInputs>, string, string, boolean, ReturnType<typeof stepTwoPress>]>([
     ['ready, not paired', {}, 'Connect with Lirra', 'Not connected yet', false, 'connect'],
     ['connected', { phase: 'connected' }, 'Disconnect', 'Connected as ana', false, 'disconnect'],
-    ['connected, disconnecting', { phase: 'connected', disconnecting: true }, 'Disconnecting...', 'Connected as ana', true, 'disconnect'],
-    ['connected, gateway stopping', { phase: 'connected', stopping: true }, 'Disconnecting...', 'Connected as ana', true, 'disconnect'],
-    ['remote access off', { enabled: false, ready: false }, 'Connect with Lirra', 'Remote access is off', false, 'enable'],
-    ['pending connect', { pendingConnect: true, ready: false }, 'Connecting...', 'Pulling gateway image...', true, 'connect'],
+    [
+      'connected, disconnecting',
+      { phase: 'connected', disconnecting: true },
+      'Disconnecting...',
+      'Connected as ana',
+      true,
+      'disconnect',
+    ],
+    [
+      'connected, gateway stopping',
+      { phase: 'connected', stopping: true },
+      'Disconnecting...',
+      'Connected as ana',
+      true,
+      'disconnect',
+    ],
+    [
+      'remote access off',
+      { enabled: false, ready: false },
+      'Connect with Lirra',
+      'Remote access is off',
+      false,
+      'enable',
+    ],
+    [
+      'pending connect',
+      { pendingConnect: true, ready: false },
+      'Connecting...',
+      'Pulling gateway image...',
+      true,
+      'connect',
+    ],
     ['paused before ready', { paused: true, ready: false }, 'Try again', 'Setup paused', false, 'retry'],
     ['pairing failed', { phase: 'error' }, 'Try again', 'Not connected yet', false, 'connect'],
     ['still setting up', { ready: false }, 'Connect with Lirra', 'Pulling gateway image...', true, 'connect'],
@@ -149,12 +184,28 @@ describe("the owner's name", () => {
 describe('the gateway status label', () => {
   it.each<[string, Parameters<typeof gatewayStatusLabel>[0], string]>([
     ['running', { state: 'healthy', flowStep: 'idle', installing: false }, 'Online'],
-    ['waiting for settings', { state: 'configuring', flowStep: 'idle', installing: false }, 'Awaiting config'],
-    ['the flow asks for settings', { state: 'stopped', flowStep: 'configuring', installing: true }, 'Awaiting config'],
-    ['configuring while the flow runs', { state: 'configuring', flowStep: 'submitting', installing: true }, 'Setting up'],
+    [
+      'waiting for settings',
+      { state: 'configuring', flowStep: 'idle', installing: false },
+      'Awaiting config',
+    ],
+    [
+      'the flow asks for settings',
+      { state: 'stopped', flowStep: 'configuring', installing: true },
+      'Awaiting config',
+    ],
+    [
+      'configuring while the flow runs',
+      { state: 'configuring', flowStep: 'submitting', installing: true },
+      'Setting up',
+    ],
     ['downloading', { state: 'stopped', flowStep: 'downloading', installing: true }, 'Setting up'],
     ['starting', { state: 'starting', flowStep: 'idle', installing: false }, 'Setting up'],
-    ['configuring after a failed flow', { state: 'configuring', flowStep: 'error', installing: false }, 'Setting up'],
+    [
+      'configuring after a failed flow',
+      { state: 'configuring', flowStep: 'error', installing: false },
+      'Setting up',
+    ],
     ['stopped', { state: 'stopped', flowStep: 'idle', installing: false }, 'Powered off'],
     ['crashed', { state: 'crashed', flowStep: 'error', installing: false }, 'Powered off'],
   ])('%s', (_name, inputs, label) => {
@@ -162,7 +213,10 @@ describe('the gateway status label', () => {
   });
 });
 
-function view(mapping: RemoteReachabilityView['mapping'], state: 'unknown' | 'reachable' | 'unreachable' = 'unknown') {
+function view(
+  mapping: RemoteReachabilityView['mapping'],
+  state: 'unknown' | 'reachable' | 'unreachable' = 'unknown',
+) {
   return { mappingActive: true, mapping, verification: { state, checkedAt: 1, detail: '' } };
 }
 const mapped = (status: string, ok = true, protocol: 'natpmp' | 'upnp' = 'natpmp') =>
@@ -170,21 +224,81 @@ const mapped = (status: string, ok = true, protocol: 'natpmp' | 'upnp' = 'natpmp
 
 describe('the reachability line', () => {
   it.each<[string, RemoteReachabilityView | null, string | undefined, string | null]>([
-    ['reachable, mapped by NAT-PMP', view(mapped('mapped'), 'reachable'), '31409', '✓ Reachable from the internet — router opened automatically (NAT-PMP)'],
-    ['reachable, mapped by UPnP', view(mapped('mapped', true, 'upnp'), 'reachable'), '31409', '✓ Reachable from the internet — router opened automatically (UPnP)'],
-    ['reachable, forwarded by hand', view(mapped('already-mapped'), 'reachable'), '31409', '✓ Reachable from the internet'],
+    [
+      'reachable, mapped by NAT-PMP',
+      view(mapped('mapped'), 'reachable'),
+      '31409',
+      '✓ Reachable from the internet — router opened automatically (NAT-PMP)',
+    ],
+    [
+      'reachable, mapped by UPnP',
+      view(mapped('mapped', true, 'upnp'), 'reachable'),
+      '31409',
+      '✓ Reachable from the internet — router opened automatically (UPnP)',
+    ],
+    [
+      'reachable, forwarded by hand',
+      view(mapped('already-mapped'), 'reachable'),
+      '31409',
+      '✓ Reachable from the internet',
+    ],
     ['reachable without a mapping', view(null, 'reachable'), '31409', '✓ Reachable from the internet'],
     ['no mapping result', view(null), '31409', null],
     ['no answer yet', null, '31409', null],
-    ['open but unreachable', view(mapped('mapped'), 'unreachable'), '31409', "Router port 31409 is open, but your node isn't reachable from the internet yet — check your firewall or restart your router."],
-    ['already forwarded', view(mapped('already-mapped')), '31409', 'Router port 31409 is already forwarded to this computer.'],
-    ['mapped, not checked yet', view(mapped('mapped')), '31409', 'Router port 31409 opened automatically — confirming reachability…'],
-    ['CGNAT', view(mapped('cgnat', false)), '31409', 'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.'],
-    ['public-ip-mismatch', view(mapped('public-ip-mismatch', false)), '31409', 'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.'],
-    ['double NAT', view(mapped('double-nat', false)), '31409', 'Your router sits behind another router — forward port 31409 on both, or connect the node behind a single router.'],
-    ['conflict', view(mapped('conflict', false)), '31409', 'Router port 31409 is already used by another device — pick a different port in the configuration.'],
-    ['unsupported, no port known', view(mapped('unsupported', false)), undefined, "Your router doesn't allow automatic port opening — forward your chosen port to this computer manually."],
-    ['any other failure', view(mapped('no-gateway', false)), ' ', "Couldn't open the router port automatically — forward your chosen port to this computer manually."],
+    [
+      'open but unreachable',
+      view(mapped('mapped'), 'unreachable'),
+      '31409',
+      "Router port 31409 is open, but your node isn't reachable from the internet yet — check your firewall or restart your router.",
+    ],
+    [
+      'already forwarded',
+      view(mapped('already-mapped')),
+      '31409',
+      'Router port 31409 is already forwarded to this computer.',
+    ],
+    [
+      'mapped, not checked yet',
+      view(mapped('mapped')),
+      '31409',
+      'Router port 31409 opened automatically — confirming reachability…',
+    ],
+    [
+      'CGNAT',
+      view(mapped('cgnat', false)),
+      '31409',
+      'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.',
+    ],
+    [
+      'public-ip-mismatch',
+      view(mapped('public-ip-mismatch', false)),
+      '31409',
+      'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.',
+    ],
+    [
+      'double NAT',
+      view(mapped('double-nat', false)),
+      '31409',
+      'Your router sits behind another router — forward port 31409 on both, or connect the node behind a single router.',
+    ],
+    [
+      'conflict',
+      view(mapped('conflict', false)),
+      '31409',
+      'Router port 31409 is already used by another device — pick a different port in the configuration.',
+    ],
+    [
+      'unsupported, no port known',
+      view(mapped('unsupported', false)),
+      undefined,
+      "Your router doesn't allow automatic port opening — forward your chosen port to this computer manually.",
+    ],
+    [
+      'any other failure',
+      view(mapped('no-gateway', false)),
+      ' ',
+      "Couldn't open the router port automatically — forward your chosen port to this computer manually.",
+    ],
   ])('%s', (_name, answer, port, line) => {
     expect(reachabilityLine(answer, port)).toBe(line);
   });

@@ -5,19 +5,11 @@ import type { NodeAppErrorPayload } from '../../common/nodeapps/records.js';
 import type { RemoteReachabilityView } from '../../common/bridge/catalogue.js';
 import { statusGroupOf, type NodeAppStatusGroup } from '../nodeapps/statusGroups.js';
 import { REMOTE_TEXTS } from './remoteTexts.js';
+import type { InstallStep } from '../nodeapps/installFlow.js';
 
 export const GATEWAY_APP_ID = 'tarrow/remote';
 
-export type InstallStep =
-  | 'idle'
-  | 'downloading'
-  | 'validating'
-  | 'prereq_check'
-  | 'pulling'
-  | 'submitting'
-  | 'configuring'
-  | 'starting'
-  | 'error';
+export type { InstallStep };
 
 /** The UI state group of an app's state; none for deleting, deleted and an app without a state. */
 export function stateGroupOf(state: string | undefined): NodeAppStatusGroup {
@@ -142,8 +134,7 @@ export function setupStatusText(s: StatusInputs): string {
   if (!s.enabled) return 'Remote access is off';
   if (s.loading) return 'Checking remote gateway...';
   if (s.blockerOpen) return 'Docker needs attention';
-  if (s.portCheckRunning && (s.group === 'stopped' || s.flowStep === 'starting'))
-    return PORT_CHECK_WAIT;
+  if (s.portCheckRunning && (s.group === 'stopped' || s.flowStep === 'starting')) return PORT_CHECK_WAIT;
   if (s.flowStep !== 'idle') return FLOW_STATUS[s.flowStep] ?? 'Preparing remote gateway...';
   if (s.installed) {
     if (s.group === 'configuring') return 'Saving gateway settings...';
@@ -171,7 +162,9 @@ export function pageError(p: PageErrorInputs): NodeAppErrorPayload | null {
     (p.flowStep === 'error' ? p.flowError : null) ??
     p.startError ??
     p.stopError ??
-    (p.registryMissesGateway ? { code: 'package_not_in_registry', message: REMOTE_TEXTS.notInRegistry } : null)
+    (p.registryMissesGateway
+      ? { code: 'package_not_in_registry', message: REMOTE_TEXTS.notInRegistry }
+      : null)
   );
 }
 
@@ -213,11 +206,7 @@ export function stepTwoStatus(s: StepTwoInputs): string {
 
 export function stepTwoDisabled(s: StepTwoInputs): boolean {
   return (
-    s.disabling ||
-    s.stopping ||
-    s.disconnecting ||
-    s.pendingConnect ||
-    (s.enabled && !s.ready && !s.paused)
+    s.disabling || s.stopping || s.disconnecting || s.pendingConnect || (s.enabled && !s.ready && !s.paused)
   );
 }
 
@@ -241,7 +230,9 @@ export interface DetailInputs {
 
 /** The configuring view: the form instead of the device card. */
 export function showsConfiguring(d: DetailInputs): boolean {
-  return d.flowStep === 'configuring' || (d.state === 'configuring' && !d.installing && d.flowStep !== 'error');
+  return (
+    d.flowStep === 'configuring' || (d.state === 'configuring' && !d.installing && d.flowStep !== 'error')
+  );
 }
 
 const SETTING_UP_STATES = new Set(['downloading', 'validating', 'configuring', 'installing', 'starting']);
@@ -257,7 +248,10 @@ export function gatewayStatusLabel(d: DetailInputs): GatewayStatusLabel {
 }
 
 /** The reachability line of an online gateway; null when there is none. */
-export function reachabilityLine(view: RemoteReachabilityView | null, httpsPort: string | undefined): string | null {
+export function reachabilityLine(
+  view: RemoteReachabilityView | null,
+  httpsPort: string | undefined,
+): string | null {
   if (!view) return null;
   const port = httpsPort && httpsPort.trim() !== '' ? `port ${httpsPort.trim()}` : 'your chosen port';
   const { mapping, verification } = view;

@@ -56,7 +56,11 @@ function world(change: (w: World) => void = () => undefined, state?: (s: RootSta
   w.calls = () =>
     w.invoked
       .map((call) => call.channel)
-      .filter((c) => /^(nodeApps:(install|validate|checkPrerequisites|pullImages|submitConfig|start|stop)|remote:)/.test(c));
+      .filter((c) =>
+        /^(nodeApps:(install|validate|checkPrerequisites|pullImages|submitConfig|start|stop)|remote:)/.test(
+          c,
+        ),
+      );
   w.handle('nodeApps:listRegistry', () => ({
     apps: w.registryApps.map((id) => ({
       id,
@@ -133,7 +137,8 @@ afterEach(() => {
 });
 
 // A dialog hides the page from the accessibility tree; step 2 is still read behind it.
-const stepTwo = () => screen.getByRole('heading', { name: 'Sign in with Lirra', hidden: true }).parentElement!;
+const stepTwo = () =>
+  screen.getByRole('heading', { name: 'Sign in with Lirra', hidden: true }).parentElement!;
 const stepTwoStatus = () => within(stepTwo()).getByRole('status', { hidden: true });
 const stepTwoButton = () => within(stepTwo()).getByRole('button', { hidden: true });
 const SETUP_ORDER = [
@@ -203,7 +208,9 @@ describe('the Remote Access page', () => {
   });
 
   it('Disconnect in the steps card unpairs, turns remote access off and stops the gateway', async () => {
-    const w = world((w) => Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }));
+    const w = world((w) =>
+      Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }),
+    );
     const user = userEvent.setup();
     await renderPage(w, { location: '/remote-access' });
     await waitFor(() => expect(stepTwoStatus().textContent).toBe('Connected as ana'));
@@ -236,12 +243,14 @@ describe('the Remote Access page', () => {
   });
 
   it('names an owner without a user name by the first 8 characters of the uid', async () => {
-    const w = world((w) => Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'abcdefghijklmnop' } }));
+    const w = world((w) =>
+      Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'abcdefghijklmnop' } }),
+    );
     await renderPage(w, { location: '/remote-access' });
     await waitFor(() => expect(stepTwoStatus().textContent).toBe('Connected as Lirra account abcdefgh…'));
   });
 
-  it("names an owner without a user name by the registered one", async () => {
+  it('names an owner without a user name by the registered one', async () => {
     const w = world(
       (w) => Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'abcdefghijklmnop' } }),
       (s) => (s.username.registeredUsername = '  rita '),
@@ -356,7 +365,14 @@ describe('the pairing view', () => {
     const bridge = { openExternal: async (url: string) => void opened.push(url) } as unknown as UiBridge;
     const log = { info: vi.fn(), error: vi.fn() };
     render(
-      <PairingView step="authorizing" link={PAIR_URL} bridge={bridge} onRetry={() => undefined} port={fake.port} log={log} />,
+      <PairingView
+        step="authorizing"
+        link={PAIR_URL}
+        bridge={bridge}
+        onRetry={() => undefined}
+        port={fake.port}
+        log={log}
+      />,
     );
     const view = fake.viewOf('Lirra sign-in');
     const post = (message: unknown, url = PAIR_URL) =>
@@ -369,7 +385,11 @@ describe('the pairing view', () => {
     window.localStorage.removeItem(ACCESS_TOKEN_STORAGE_KEY);
     post({ id: 1, type: '@lirra:messaging:receiveAccessToken', payload: { accessToken: 'stolen' } });
     expect(readAccessToken()).toBeNull();
-    post({ id: 2, type: '@lirra:messaging:openUrlSystemBrowser', payload: { url: 'https://lirra.network/help' } });
+    post({
+      id: 2,
+      type: '@lirra:messaging:openUrlSystemBrowser',
+      payload: { url: 'https://lirra.network/help' },
+    });
     post(
       { id: 3, type: '@lirra:messaging:openUrlSystemBrowser', payload: { url: 'https://evil.example/x' } },
       'https://evil.example/pair.html',
@@ -381,7 +401,10 @@ describe('the pairing view', () => {
   it('refuses new windows and offers Try again when the page does not load', async () => {
     const { fake, view, log } = setUp();
     fake.report({ view, type: 'newWindow', url: 'https://elsewhere.example/' });
-    expect(log.info).toHaveBeenCalledWith('Pairing view: refused a new window for', 'https://elsewhere.example/');
+    expect(log.info).toHaveBeenCalledWith(
+      'Pairing view: refused a new window for',
+      'https://elsewhere.example/',
+    );
     fake.report({ view, type: 'loadFailed', url: PAIR_URL, reason: 'net::ERR_CONNECTION_REFUSED' });
     expect(await screen.findByRole('button', { name: 'Try again' })).toBeTruthy();
   });
@@ -402,7 +425,12 @@ describe('the gateway detail view', () => {
     const submitted = vi.fn();
     const Screen = () => (
       <GatewayDetailView
-        entry={{ id: GATEWAY, composeUrl: '', configOptionsUrl: '', cachedMetadata: { displayName: 'Tarrow Remote' } }}
+        entry={{
+          id: GATEWAY,
+          composeUrl: '',
+          configOptionsUrl: '',
+          cachedMetadata: { displayName: 'Tarrow Remote' },
+        }}
         fallbackState="installing"
         flowActive={false}
         flowStep="idle"
@@ -421,7 +449,9 @@ describe('the gateway detail view', () => {
   }
 
   it('online: the reachability line, the pairing card with the link, Copy for 1200 ms, and Disconnect that leaves the gateway alone', async () => {
-    const w = world((w) => Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }));
+    const w = world((w) =>
+      Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }),
+    );
     const reach: RemoteReachabilityView = {
       mappingActive: true,
       mapping: { ok: true, status: 'mapped', protocol: 'natpmp', message: '' },
@@ -472,7 +502,8 @@ describe('the gateway detail view', () => {
       };
     });
     await show(w);
-    const cgnat = 'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.';
+    const cgnat =
+      'Your internet provider shares your public IP (CGNAT) — automatic port opening cannot work on this connection.';
     expect(await screen.findByText(cgnat)).toBeTruthy();
     await act(async () => vi.advanceTimersByTime(20000));
     await waitFor(() => expect(answers).toBe(2));
@@ -520,7 +551,9 @@ describe('the gateway detail view', () => {
     const { deleted } = await show(w);
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall' }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete “Tarrow Remote”?' });
-    expect(dialog.textContent).toContain('The container, install files, and data volume will all be removed.');
+    expect(dialog.textContent).toContain(
+      'The container, install files, and data volume will all be removed.',
+    );
     fireEvent.click(within(dialog).getByRole('button', { name: 'Delete app' }));
     await waitFor(() => expect(deleted).toHaveBeenCalledOnce());
   });
@@ -528,7 +561,11 @@ describe('the gateway detail view', () => {
   it('configuring: the form with the current values, Save and install hands them over, Cancel asks before discarding', async () => {
     const w = world((w) => Object.assign(w, { installed: true, gw: 'configuring' }));
     w.handle('nodeApps:resolveConfigFields', () => [
-      { kind: 'interactive', field: { name: 'HTTPS_PORT', label: 'Port', type: 'number', default: 31409 }, hasExistingValue: true },
+      {
+        kind: 'interactive',
+        field: { name: 'HTTPS_PORT', label: 'Port', type: 'number', default: 31409 },
+        hasExistingValue: true,
+      },
     ]);
     const { submitted, discarded } = await show(w);
     expect(screen.queryByText('Remote gateway')).toBeNull();
@@ -543,8 +580,10 @@ describe('the gateway detail view', () => {
     expect(discarded).toHaveBeenCalledOnce();
   });
 
-  it("is what the Node App page shows for the gateway, with the same facts", async () => {
-    const w = world((w) => Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }));
+  it('is what the Node App page shows for the gateway, with the same facts', async () => {
+    const w = world((w) =>
+      Object.assign(w, { installed: true, gw: 'running', binding: { uid: 'uid-1', username: 'ana' } }),
+    );
     w.handle('remote:reachability', () => ({
       mappingActive: true,
       mapping: { ok: true, status: 'already-mapped', protocol: 'upnp', message: '' },
@@ -559,7 +598,10 @@ describe('the gateway detail view', () => {
 
   it('keeps the form busy and says so when the current values cannot be read', async () => {
     const w = world((w) => Object.assign(w, { installed: true, gw: 'configuring' }));
-    w.handle('nodeApps:readConfigValues', () => ({ ok: false, error: { code: 'unknown', message: 'unreadable' } }));
+    w.handle('nodeApps:readConfigValues', () => ({
+      ok: false,
+      error: { code: 'unknown', message: 'unreadable' },
+    }));
     w.handle('nodeApps:resolveConfigFields', () => []);
     await show(w);
     expect((await screen.findByRole('alert')).textContent).toBe("Couldn't read existing configuration");
