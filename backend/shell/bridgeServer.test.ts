@@ -247,7 +247,10 @@ describe('the access-token request', () => {
 });
 
 describe('the web view attach policy', () => {
-  const policy = createWebViewPolicy((preload) => preload === 'file:///app/dist/shims/guest.js');
+  const policy = createWebViewPolicy((preload) => preload === 'file:///app/dist/shims/guest.js', {
+    webAppBaseUrl: 'https://app.example',
+    appRegistryBaseUrl: 'https://apps.example',
+  });
   it.each([
     ['persist:node-app-a-b', 'http://localhost:8080/', 'file:///app/dist/shims/guest.js', true, undefined],
     ['persist:node-app-a-b', 'http://127.0.0.1:3000/x', undefined, true, undefined],

@@ -11,7 +11,7 @@ import type { PersistentStore } from './persistentStore.js';
 import type { DesktopPlatform, PlatformWindow, WindowGeometry } from './platform.js';
 import type { DeploymentSettings } from './settings.js';
 import { openExternalGuarded } from '../../common/externalLinks/index.js';
-import { createWebViewPolicy } from './webViewPolicy.js';
+import { createWebViewPolicy, type OwnShimCheck } from './webViewPolicy.js';
 
 export const DEFAULT_WIDTH = 1200;
 export const DEFAULT_HEIGHT = 900;
@@ -29,7 +29,7 @@ export interface MainWindowManagerOptions {
   bridge: BridgeServer;
   operations: OperationRegistry;
   /** Tells whether a preload script is one of the app's own guest shims. */
-  isOwnGuestShim?: (preload: string) => boolean;
+  isOwnGuestShim?: OwnShimCheck;
 }
 
 /** A stored size of 0 counts as absent. */
@@ -129,7 +129,9 @@ export class MainWindowManager {
 
     if (!this.policyInstalled) {
       this.policyInstalled = true;
-      platform.installWebViewPolicy(createWebViewPolicy(this.options.isOwnGuestShim ?? (() => false)));
+      platform.installWebViewPolicy(
+        createWebViewPolicy(this.options.isOwnGuestShim ?? (() => false), this.options.settings),
+      );
     }
     return window;
   }

@@ -65,6 +65,8 @@ export interface WebViewAttachDecision {
   isolated: true;
   /** Why the view was refused, for the log. */
   reason?: string;
+  /** Whether the attached view may go to this address (a navigation or a redirect). */
+  mayNavigate(url: string): boolean;
 }
 
 export type WebViewAttachPolicy = (request: WebViewAttachRequest) => WebViewAttachDecision;

@@ -22,6 +22,7 @@ import { MainWindowManager } from './mainWindow.js';
 import { OperationRegistry } from './operations.js';
 import { PersistentStore } from './persistentStore.js';
 import type { DesktopPlatform, PlatformEvent, PlatformWindow } from './platform.js';
+import type { OwnShimCheck } from './webViewPolicy.js';
 import { loadSettings, type DeploymentSettings } from './settings.js';
 import { SharedState } from './sharedState.js';
 
@@ -34,7 +35,7 @@ export interface StartOptions {
   /** The subsystems; none when absent (tests of the sequence itself). */
   composition?: Composition;
   /** Tells whether a web view's preload script is one of the app's own guest shims (the host knows their files). */
-  isOwnGuestShim?: (preload: string) => boolean;
+  isOwnGuestShim?: OwnShimCheck;
   /** Replaces the console and file sinks (tests read the log this way). */
   logSinks?: LogSink[];
   log?: LogFacility;

@@ -9,10 +9,12 @@ import { backEndComposition } from '../../backend/modules.js';
 import type { Composition } from '../../backend/shell/backEndModule.js';
 import { loadSettings, PROJECT_ROOT, SettingsError } from '../../backend/shell/settings.js';
 import { startBackEnd, type BackEnd } from '../../backend/shell/startBackEnd.js';
+import { appPageCsp, serviceOrigins } from './appProtocol.js';
 import { crashReporterFor } from './crashReporter.js';
 import { electronLogSink } from './electronLog.js';
 import { ElectronPlatform } from './electronPlatform.js';
 import { guestShimFiles, guestShimUrls, ownGuestShimCheck } from './guestShims.js';
+import { refusedDebuggingSwitches, serviceAddressProblem } from './startChecks.js';
 
 const HERE = path.join(PROJECT_ROOT, 'dist', 'electron');
 
@@ -24,22 +26,28 @@ export interface ElectronHostOptions {
 
 /** Starts the host; resolves with the back end, or undefined when the settings are unusable. */
 export function startElectronHost(options: ElectronHostOptions = {}): Promise<BackEnd | undefined> {
+  const refuse = (message: string): Promise<undefined> => {
+    dialog.showErrorBox('Lirra Desktop cannot start', message);
+    app.exit(1);
+    return Promise.resolve(undefined);
+  };
+  const debugging = refusedDebuggingSwitches(app.commandLine, app.isPackaged);
+  if (debugging.length > 0)
+    return refuse(`a release build does not run with ${debugging.map((name) => `--${name}`).join(' or ')}`);
   let settings;
   try {
     settings = loadSettings(options.env);
   } catch (error) {
-    if (error instanceof SettingsError) {
-      dialog.showErrorBox('Lirra Desktop cannot start', error.message);
-      app.exit(1);
-      return Promise.resolve(undefined);
-    }
+    if (error instanceof SettingsError) return refuse(error.message);
     throw error;
   }
+  const addressProblem = serviceAddressProblem(settings, app.isPackaged);
+  if (addressProblem) return refuse(addressProblem);
   // Electron's own data (web view partitions, caches) lives beside the back end's files.
   fs.mkdirSync(settings.userDataDir, { recursive: true, mode: 0o700 });
   app.setPath('userData', settings.userDataDir);
   app.enableSandbox();
-  // A tester may attach a debugger; never on anything but this machine.
+  // A tester of a development build may attach a debugger; never on anything but this machine.
   if (app.commandLine.hasSwitch('remote-debugging-port'))
     app.commandLine.appendSwitch('remote-debugging-address', '127.0.0.1');
 
@@ -49,6 +57,16 @@ export function startElectronHost(options: ElectronHostOptions = {}): Promise<Ba
     userDataDir: settings.userDataDir,
     assetsDir: path.join(PROJECT_ROOT, 'assets'),
     indexHtml: path.join(PROJECT_ROOT, 'dist', 'ui', 'index.html'),
+    contentSecurityPolicy: appPageCsp(
+      serviceOrigins([
+        settings.webAppBaseUrl,
+        settings.appRegistryBaseUrl,
+        settings.platformApiBaseUrl,
+        settings.syncServiceBaseUrl,
+        settings.notificationsFeedUrl,
+        settings.websiteBaseUrl,
+      ]),
+    ),
     preload: path.join(HERE, 'preload.cjs'),
     guestShims: guestShimUrls(guestShims),
     crashReporter: crashReporterFor(settings.crashReportingDsn),

@@ -18,6 +18,8 @@ const { HOST_CHANNELS } = await import('../../common/bridge/index.js');
 const { createWebViewPolicy } = await import('../../backend/shell/webViewPolicy.js');
 
 const INDEX = '/app/dist/ui/index.html';
+const PAGE = 'lirra-app://app/index.html';
+const ORIGINS = { webAppBaseUrl: 'https://app.example', appRegistryBaseUrl: 'https://apps.example' };
 
 function endpoint(): BridgeEndpoint & { calls: unknown[][] } {
   const calls: unknown[][] = [];
@@ -93,7 +95,7 @@ describe('the Electron main window', () => {
         webviewTag: true,
       },
     });
-    expect(browserWindow.loaded).toBe(INDEX);
+    expect(browserWindow.loaded).toBe(PAGE);
     const ready = vi.fn();
     window.onReadyToShow(ready);
     browserWindow.emit('ready-to-show');
@@ -108,9 +110,9 @@ describe('the Electron main window', () => {
       value: 'done',
     });
     const stranger = new electron.FakeWebContents();
-    stranger.mainFrame.url = `file://${INDEX}`;
+    stranger.mainFrame.url = PAGE;
     // A sub-frame with the same address, and a web contents that is no window of ours.
-    for (const event of [ipcEvent(contents, { url: `file://${INDEX}` }), ipcEvent(stranger)]) {
+    for (const event of [ipcEvent(contents, { url: PAGE }), ipcEvent(stranger)]) {
       expect(await invoke(event, 'nodeApps:localPort', ['a/b'])).toMatchObject({ ok: false });
     }
     expect(bridge.calls.filter((c) => c[0] === 'invoke')).toHaveLength(1);
@@ -152,7 +154,7 @@ describe('the Electron main window', () => {
     const leave = { preventDefault: vi.fn() };
     contents.emit('will-navigate', leave, 'https://evil.example/');
     const stay = { preventDefault: vi.fn() };
-    contents.emit('will-navigate', stay, `file://${INDEX}#/node-switch`);
+    contents.emit('will-navigate', stay, `${PAGE}#/node-switch`);
     expect(leave.preventDefault).toHaveBeenCalled();
     expect(stay.preventDefault).not.toHaveBeenCalled();
     expect(bridge.calls).toEqual([
@@ -165,25 +167,16 @@ describe('the Electron main window', () => {
     expect(answer).toHaveBeenCalledWith(false);
   });
 
-  it('applies the web view policy to the first window: isolation always, no foreign preload, Node App views only on loopback', () => {
+  it('applies the web view policy to the first window: the fixed preferences always, no foreign preload, Node App views only on loopback', () => {
     // The order of start-up: the window exists (its contents announced inside its constructor)
     // before the back end installs the policy.
     const { platform, contents } = setup();
-    const early = { preventDefault: vi.fn() };
-    contents.emit(
-      'will-attach-webview',
-      early,
-      {},
-      { partition: 'persist:tarrow', src: 'https://apps.example/' },
-    );
-    expect(early.preventDefault).toHaveBeenCalled();
-    platform.installWebViewPolicy(createWebViewPolicy((p) => p === '/app/dist/shims/guest.js'));
-    const attach = (params: Record<string, string>, webPreferences: Record<string, unknown> = {}) => {
-      const event = { preventDefault: vi.fn() };
-      contents.emit('will-attach-webview', event, webPreferences, params);
-      return { refused: event.preventDefault.mock.calls.length > 0, webPreferences, params };
-    };
-    const nodeApp = attach(
+    expect(
+      electron.attachWebView(contents, { partition: 'persist:tarrow', src: 'https://apps.example/' }).refused,
+    ).toBe(true);
+    platform.installWebViewPolicy(createWebViewPolicy((p) => p === '/app/dist/shims/guest.js', ORIGINS));
+    const nodeApp = electron.attachWebView(
+      contents,
       {
         partition: 'persist:node-app-a-b',
         src: 'http://localhost:8080/',
@@ -192,15 +185,19 @@ describe('the Electron main window', () => {
       { nodeIntegration: true, contextIsolation: false },
     );
     expect(nodeApp.refused).toBe(false);
-    expect(nodeApp.webPreferences).toEqual({
+    expect(nodeApp.webPreferences).toMatchObject({
       contextIsolation: true,
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       sandbox: true,
       webSecurity: true,
       allowRunningInsecureContent: false,
+      partition: 'persist:node-app-a-b',
     });
+    expect(nodeApp.webPreferences.preload).toBeUndefined();
     expect(nodeApp.params.preload).toBeUndefined();
+    const attach = (params: Record<string, string>, webPreferences?: Record<string, unknown>) =>
+      electron.attachWebView(contents, params, webPreferences);
     expect(attach({ partition: 'persist:node-app-a-b', src: 'https://localhost:8080/' }).refused).toBe(true);
     expect(
       attach({ partition: 'persist:node-app-a-b', src: 'http://127.0.0.1:1@evil.example/' }).refused,

@@ -1,9 +1,10 @@
 // The shipped desktop host: the platform port on Electron's main process. Kept thin: what can
 // be decided without Electron is decided in the back end; this maps it onto Electron's objects
 // and holds the security rules that only Electron can enforce (sandboxed, isolated pages;
-// checked IPC senders; no navigation away from the app; no new windows; no permissions).
+// checked IPC senders; no navigation away from the app; no new windows; no permissions; the
+// page on a scheme of its own; web views with a fixed set of preferences, kept on their
+// origins).
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -11,6 +12,7 @@ import {
   Menu,
   nativeImage,
   powerMonitor,
+  protocol,
   session,
   shell,
   Tray,
@@ -36,14 +38,24 @@ import type {
   WindowBounds,
 } from '../../backend/shell/platform.js';
 import { setXdgAutostart, type AutostartEntry, type AutostartLocation } from '../xdgAutostart.js';
+import {
+  APP_PAGE_URL,
+  APP_SCHEME,
+  APP_SCHEME_PRIVILEGES,
+  appFileHandler,
+  appPageCsp,
+  isAppPageUrl,
+} from './appProtocol.js';
 import { ElectronUpdater } from './electronUpdater.js';
 import { GUEST_VIEW_EVENT_CHANNEL, guestShimsArgument } from './guestViewArgs.js';
 
 export interface ElectronPlatformOptions {
   userDataDir: string;
   assetsDir: string;
-  /** The page: the UI's index.html among the application's files. */
+  /** The page: the UI's index.html among the application's files (served on the app's scheme). */
   indexHtml: string;
+  /** The page's content security policy; without one, the page's own and loopback only. */
+  contentSecurityPolicy?: string;
   /** The bridge script loaded before the page. */
   preload: string;
   /** The guest shims' file addresses by shim id, which the page names as its web views' preloads. */
@@ -78,6 +90,31 @@ export function toElectronMenu(menu: MenuItemSpec[]): MenuItemConstructorOptions
 
 const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
+/**
+ * What every web view gets, whatever its tag or the page asked for: isolated, sandboxed, no
+ * Node, no web views of its own, no popups, no Blink or experimental features, no insecure
+ * content. Only the partition (checked by the policy) and the policy's preload are added.
+ */
+export const GUEST_WEB_PREFERENCES: Readonly<Record<string, boolean>> = Object.freeze({
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webSecurity: true,
+  allowRunningInsecureContent: false,
+  webviewTag: false,
+  disablePopups: true,
+  experimentalFeatures: false,
+  plugins: false,
+  enableWebSQL: false,
+  navigateOnDragDrop: false,
+  safeDialogs: true,
+});
+
+/** The tag's attributes Electron reads once the view attaches; only these two are kept. */
+const GUEST_PARAMS_KEPT = new Set(['src', 'partition']);
+
 export class ElectronPlatform implements DesktopPlatform {
   readonly hostName = 'electron';
   readonly os: NodeJS.Platform;
@@ -88,9 +125,13 @@ export class ElectronPlatform implements DesktopPlatform {
   readonly updater: AppUpdater;
   private readonly windows = new Map<WebContents, ElectronWindow>();
   private readonly skipped = new Set<string>();
-  private readonly indexUrl: URL;
   private webViewPolicy: WebViewAttachPolicy | undefined;
   private readonly guarded = new WeakSet<WebContents>();
+  /**
+   * The navigation rule of the web view being attached: Electron creates the guest's contents
+   * (and announces them) right after `will-attach-webview`, in the same turn.
+   */
+  private attaching: ((url: string) => boolean) | undefined;
   private quitHooksDone = false;
   private beforeQuit: Array<() => unknown> = [];
 
@@ -107,7 +148,8 @@ export class ElectronPlatform implements DesktopPlatform {
         configDir: options.userDataDir,
         report: (line) => this.report(line),
       });
-    this.indexUrl = pathToFileURL(options.indexHtml);
+    // Before the app is ready, or the scheme is not standard and secure.
+    protocol.registerSchemesAsPrivileged([APP_SCHEME_PRIVILEGES]);
     this.installSecurity();
     this.installBridge();
   }
@@ -208,20 +250,21 @@ export class ElectronPlatform implements DesktopPlatform {
     this.guarded.add(contents);
     contents.on('will-attach-webview', (event, webPreferences, params) => {
       const requested = webPreferences.preload || params.preload || undefined;
-      const decision = this.webViewPolicy?.({
-        partition: params.partition ?? '',
-        src: params.src ?? '',
-        preload: requested,
-      }) ?? { attach: false, preload: undefined, isolated: true, reason: 'no web view policy yet' };
-      // Whatever is decided, the guest is isolated and has no system access.
-      delete webPreferences.preload;
-      delete (params as Record<string, string | undefined>).preload;
-      webPreferences.contextIsolation = true;
-      webPreferences.nodeIntegration = false;
-      webPreferences.nodeIntegrationInSubFrames = false;
-      webPreferences.sandbox = true;
-      webPreferences.webSecurity = true;
-      webPreferences.allowRunningInsecureContent = false;
+      const partition = params.partition ?? '';
+      const decision = this.webViewPolicy?.({ partition, src: params.src ?? '', preload: requested }) ?? {
+        attach: false,
+        preload: undefined,
+        isolated: true,
+        reason: 'no web view policy yet',
+        mayNavigate: () => false,
+      };
+      // Whatever is decided, the guest gets the fixed set and nothing the page asked for.
+      const preferences = webPreferences as Record<string, unknown>;
+      for (const key of Object.keys(preferences)) delete preferences[key];
+      Object.assign(preferences, GUEST_WEB_PREFERENCES, partition ? { partition } : {});
+      const attributes = params as Record<string, string | undefined>;
+      for (const key of Object.keys(attributes)) if (!GUEST_PARAMS_KEPT.has(key)) delete attributes[key];
+      this.attaching = undefined;
       if (!decision.attach) {
         this.report(`web view refused: ${decision.reason ?? 'not allowed'}`);
         event.preventDefault();
@@ -232,7 +275,21 @@ export class ElectronPlatform implements DesktopPlatform {
           ? new URL(decision.preload).pathname
           : decision.preload;
       }
+      this.attaching = (url) => decision.mayNavigate(url);
     });
+  }
+
+  /** A web view's guest stays where its partition's rule allows, for navigations and redirects alike. */
+  private keepGuestInBounds(contents: WebContents): void {
+    const allowed = this.attaching ?? (() => false);
+    this.attaching = undefined;
+    const check = (event: { preventDefault(): void }, url: string, what: string): void => {
+      if (allowed(url)) return;
+      event.preventDefault();
+      this.report(`a web view's ${what} to ${originOf(url)} was stopped`);
+    };
+    contents.on('will-navigate', (event, url) => check(event, url, 'navigation'));
+    contents.on('will-redirect', (event, url) => check(event, url, 'redirect'));
   }
 
   openExternal(url: string): Promise<void> {
@@ -278,7 +335,7 @@ export class ElectronPlatform implements DesktopPlatform {
     this.windows.set(contents, window);
     browserWindow.on('closed', () => this.windows.delete(contents));
     void browserWindow
-      .loadFile(this.options.indexHtml)
+      .loadURL(APP_PAGE_URL)
       .catch((error: unknown) => this.report(`the page did not load: ${String(error)}`));
     return window;
   }
@@ -306,6 +363,14 @@ export class ElectronPlatform implements DesktopPlatform {
   private installSecurity(): void {
     this.installQuitHooks();
     void app.whenReady().then(() => {
+      // The page's files, on the default session only: no web view's partition can load them.
+      protocol.handle(
+        APP_SCHEME,
+        appFileHandler(
+          path.dirname(this.options.indexHtml),
+          this.options.contentSecurityPolicy ?? appPageCsp([]),
+        ),
+      );
       // No page gets a permission (camera, notifications, geolocation, …) it asks for.
       session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) =>
         callback(false),
@@ -320,6 +385,7 @@ export class ElectronPlatform implements DesktopPlatform {
       });
       // An embedded web view gets no new window at all; the page that embeds it is told.
       if (contents.getType?.() === 'webview') {
+        this.keepGuestInBounds(contents);
         contents.setWindowOpenHandler(({ url }) => {
           const host = contents.hostWebContents;
           if (host && !host.isDestroyed?.())
@@ -350,14 +416,9 @@ export class ElectronPlatform implements DesktopPlatform {
     return host ? this.windows.get(host)?.bridge : [...this.windows.values()][0]?.bridge;
   }
 
-  /** The app's own page: the index file, whatever its fragment. */
+  /** The app's own page: the index file on the app's scheme, whatever its fragment. */
   isAppPage(url: string): boolean {
-    try {
-      const parsed = new URL(url);
-      return parsed.protocol === 'file:' && parsed.pathname === this.indexUrl.pathname;
-    } catch {
-      return false;
-    }
+    return isAppPageUrl(url);
   }
 
   /** The window whose app page sent this message, or nothing for any other sender. */
@@ -403,6 +464,16 @@ export class ElectronPlatform implements DesktopPlatform {
       const window = this.senderWindow(event);
       if (window) window.bridge.openFixedLink(link);
     });
+  }
+}
+
+/** An address's origin for the log (no path, no query: they may carry a token). */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? `${parsed.protocol}…` : parsed.origin;
+  } catch {
+    return 'an address that is no URL';
   }
 }
 

@@ -66,6 +66,10 @@ export class FakeBrowserWindow extends EventEmitter {
     this.loaded = file;
     this.webContents.mainFrame.url = new URL(`file://${file}`).href;
   }
+  async loadURL(url: string): Promise<void> {
+    this.loaded = url;
+    this.webContents.mainFrame.url = url;
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -108,6 +112,7 @@ class FakeApp extends EventEmitter {
     switches: new Map<string, string>(),
     hasSwitch: (n: string) => this.commandLine.switches.has(n),
     appendSwitch: (n: string, v = '') => void this.commandLine.switches.set(n, v),
+    removeSwitch: (n: string) => void this.commandLine.switches.delete(n),
   };
   getVersion = () => '1.2.3';
   getName = () => 'Lirra Desktop';
@@ -148,10 +153,96 @@ export const shell = {
   openExternal: async (url: string) => void opened.push(url),
   openPath: async () => '',
 };
+const partitions = new Map<string, ReturnType<typeof fakeSession>>();
 export const session = {
   defaultSession: fakeSession(),
-  fromPartition: () => fakeSession(),
+  // As Electron does: one session per partition name.
+  fromPartition: (name: string) => {
+    if (!partitions.has(name)) partitions.set(name, fakeSession());
+    return partitions.get(name)!;
+  },
 };
+
+/** Schemes registered as privileged, and the handlers of the default session's protocol. */
+export const protocol = {
+  privileged: [] as Array<{ scheme: string; privileges: Record<string, boolean>; afterReady: boolean }>,
+  handlers: new Map<string, (request: Request) => Promise<Response> | Response>(),
+  /** Electron takes these only before the app is ready; later ones are marked so a test sees it. */
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: Record<string, boolean> }>) {
+    this.privileged.push(...schemes.map((scheme) => ({ ...scheme, afterReady: app.ready })));
+  },
+  handle(scheme: string, handler: (request: Request) => Promise<Response> | Response) {
+    this.handlers.set(scheme, handler);
+  },
+};
+
+/**
+ * What Electron makes of a `<webview>` tag's attributes before `will-attach-webview` (its
+ * guest-view manager): they arrive already turned into web preferences.
+ */
+export function guestWebPreferences(params: Record<string, string | undefined>): Record<string, unknown> {
+  return {
+    nodeIntegration: params.nodeintegration !== undefined,
+    nodeIntegrationInSubFrames: params.nodeintegrationinsubframes !== undefined,
+    plugins: params.plugins !== undefined,
+    disablePopups: params.allowpopups === undefined,
+    webSecurity: params.disablewebsecurity === undefined,
+    enableBlinkFeatures: params.blinkfeatures,
+    disableBlinkFeatures: params.disableblinkfeatures,
+    partition: params.partition,
+    ...(params.preload ? { preload: new URL(params.preload).pathname } : {}),
+    ...(params.webpreferences
+      ? Object.fromEntries(
+          params.webpreferences.split(',').map((pair) => {
+            const [key, value = 'true'] = pair.split('=').map((t) => t.trim());
+            return [key!, value === 'true' ? true : value === 'false' ? false : value];
+          }),
+        )
+      : {}),
+  };
+}
+
+/**
+ * A page's `<webview>` attaching, in Electron's order: `will-attach-webview` on the embedder;
+ * unless prevented, the guest's contents are made (and announced) in the same turn, then
+ * `did-attach-webview` on the embedder.
+ */
+export function attachWebView(
+  embedder: FakeWebContents,
+  params: Record<string, string | undefined>,
+  webPreferences: Record<string, unknown> = guestWebPreferences(params),
+): {
+  refused: boolean;
+  webPreferences: Record<string, unknown>;
+  params: Record<string, string | undefined>;
+  guest?: FakeWebContents;
+} {
+  let refused = false;
+  embedder.emit(
+    'will-attach-webview',
+    { preventDefault: () => void (refused = true) },
+    webPreferences,
+    params,
+  );
+  if (refused) return { refused, webPreferences, params };
+  const guest = new FakeWebContents();
+  guest.type = 'webview';
+  guest.hostWebContents = embedder;
+  app.emit('web-contents-created', {}, guest);
+  embedder.emit('did-attach-webview', {}, guest);
+  return { refused, webPreferences, params, guest };
+}
+
+/** A navigation or a redirect of a web contents; answers whether a listener stopped it. */
+export function navigate(
+  contents: FakeWebContents,
+  url: string,
+  kind: 'will-navigate' | 'will-redirect' = 'will-navigate',
+): boolean {
+  let stopped = false;
+  contents.emit(kind, { preventDefault: () => void (stopped = true) }, url);
+  return stopped;
+}
 /** Electron's network requests, on Node's own client (the tests reach loopback stand-ins only). */
 export const net = {
   request: (options: http.RequestOptions & { session?: unknown; redirect?: string }) => {
@@ -223,6 +314,7 @@ const electronStandIn = {
   Menu,
   shell,
   session,
+  protocol,
   net,
   autoUpdater,
   powerMonitor,

@@ -15,13 +15,18 @@ export function guestShimUrls(files: Record<GuestShimId, string>): Record<GuestS
   ) as Record<GuestShimId, string>;
 }
 
-/** Whether a web view's preload (a path or a file address) is one of `files`. */
-export function ownGuestShimCheck(files: Record<GuestShimId, string>): (preload: string) => boolean {
+/** Whether a web view's preload (a path or a file address) is one of `files` (the one of `shim`, when named). */
+export function ownGuestShimCheck(
+  files: Record<GuestShimId, string>,
+): (preload: string, shim?: GuestShimId) => boolean {
   const own = new Set(Object.values(files).map((file) => path.resolve(file)));
-  return (preload) => {
+  return (preload, shim) => {
     try {
       const file = preload.startsWith('file:') ? fileURLToPath(preload) : preload;
-      return path.isAbsolute(file) && own.has(path.resolve(file));
+      if (!path.isAbsolute(file)) return false;
+      return shim === undefined
+        ? own.has(path.resolve(file))
+        : path.resolve(files[shim]) === path.resolve(file);
     } catch {
       return false;
     }

@@ -89,21 +89,28 @@ describe('a web view’s preload', () => {
     ['a web address', 'https://evil.example/guestShim.cjs', false],
   ])('%s: kept %s', (_case, preload, kept) => {
     expect(ownGuestShimCheck(FILES)(preload)).toBe(kept);
+    expect(ownGuestShimCheck(FILES)(preload, 'webApp')).toBe(kept);
+    expect(ownGuestShimCheck(FILES)(preload, 'tarrow')).toBe(false);
   });
 
   it('is kept by the attach policy only when it is the application’s shim', () => {
     const { platform, window } = platformWithWindow();
-    platform.installWebViewPolicy(createWebViewPolicy(ownGuestShimCheck(FILES)));
-    const attach = (preload: string) => {
-      const webPreferences: Record<string, unknown> = { preload };
-      window.webContents.emit('will-attach-webview', { preventDefault: vi.fn() }, webPreferences, {
-        partition: 'persist:lirra-web-app',
-        src: 'https://app.lirra.network/mobile-app-ui',
-      });
-      return webPreferences.preload;
-    };
-    expect(attach('/app/dist/electron/guestShim.cjs')).toBe('/app/dist/electron/guestShim.cjs');
-    expect(attach('/tmp/evil.cjs')).toBeUndefined();
+    platform.installWebViewPolicy(
+      createWebViewPolicy(ownGuestShimCheck(FILES), {
+        webAppBaseUrl: 'https://app.lirra.network',
+        appRegistryBaseUrl: 'https://apps.lirra.network',
+      }),
+    );
+    const attach = (partition: string, src: string, preload: string) =>
+      electron.attachWebView(window.webContents, { partition, src }, { preload }).webPreferences.preload;
+    const webApp = ['persist:lirra-web-app', 'https://app.lirra.network/mobile-app-ui'] as const;
+    const tarrow = ['persist:tarrow', 'https://apps.lirra.network/'] as const;
+    expect(attach(...webApp, '/app/dist/electron/guestShim.cjs')).toBe('/app/dist/electron/guestShim.cjs');
+    expect(attach(...webApp, '/tmp/evil.cjs')).toBeUndefined();
+    // Each partition keeps its own shims only: the catalogue's view never gets the web app's.
+    expect(attach(...tarrow, '/app/dist/electron/tarrowShim.cjs')).toBe('/app/dist/electron/tarrowShim.cjs');
+    expect(attach(...tarrow, '/app/dist/electron/guestShim.cjs')).toBeUndefined();
+    expect(attach(...webApp, '/app/dist/electron/tarrowShim.cjs')).toBe('/app/dist/electron/tarrowShim.cjs');
   });
 });
 
