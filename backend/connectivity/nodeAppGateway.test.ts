@@ -10,6 +10,7 @@ const container = (project: string | undefined, state: string): EngineContainer 
   state,
   health: 'none',
   ports: '',
+  oneOff: false,
   ...(project ? { project, service: 'gateway' } : {}),
 });
 
