@@ -94,10 +94,64 @@ function startApp(command: 'node' | 'npm', host: 'headless' | 'browser', args: s
       }, 10000);
       await exited;
       clearTimeout(killed);
-      // Chromium's last processes may still be writing their profile for a moment.
-      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      await removeProfile(userData);
     },
   };
+}
+
+/** The processes whose command line names this run's own user-data folder (Chromium's, left over). */
+function processesUsing(dir: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf-8').includes(dir)) found.push(Number(entry));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
+}
+
+/**
+ * Removes a run's user-data folder. Chromium runs in a process group of its own and may still
+ * be writing its profile after the host has exited; what still names this run's folder is ended.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      return;
+    } catch (error) {
+      if (attempt >= 3 || process.platform !== 'linux') {
+        console.warn(`left ${dir} behind: ${(error as Error).message}`);
+        return;
+      }
+      for (const pid of processesUsing(dir)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+      await sleep(200);
+    }
+  }
+}
+
+/** What start.mjs prints when it had to build first: such a run timed a build, not a start. */
+const BUILT = /bundling the hosts|building the page/;
+
+/**
+ * Runs one timed start; a start that found the sources changed (someone is editing the tree)
+ * built first and is run again, up to a few times.
+ */
+async function untilUnbuilt<T>(run: () => Promise<{ value: T; output: string }>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    const { value, output } = await run();
+    if (!BUILT.test(output) || attempt >= 4) return value;
+    console.warn('a run built the bundles or the page first (a source changed); running it again');
+  }
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30000) {
@@ -110,7 +164,11 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T 
   }
 }
 
-async function headlessReady(command: 'node' | 'npm'): Promise<number> {
+function headlessReady(command: 'node' | 'npm'): Promise<number> {
+  return untilUnbuilt(() => headlessRun(command));
+}
+
+async function headlessRun(command: 'node' | 'npm'): Promise<{ value: number; output: string }> {
   const app = startApp(command, 'headless');
   try {
     let seenAt = 0;
@@ -120,7 +178,7 @@ async function headlessReady(command: 'node' | 'npm'): Promise<number> {
     await waitFor('"back end running"', () =>
       seenAt || app.output().includes('back end running') ? 1 : undefined,
     );
-    return (seenAt || now()) - app.startedAt;
+    return { value: (seenAt || now()) - app.startedAt, output: app.output() };
   } finally {
     await app.stop();
   }
@@ -212,7 +270,14 @@ interface BrowserRun {
   echo: number[];
 }
 
-async function browserRun(command: 'node' | 'npm', measureBridge: boolean): Promise<BrowserRun> {
+function browserRun(command: 'node' | 'npm', measureBridge: boolean): Promise<BrowserRun> {
+  return untilUnbuilt(() => browserStart(command, measureBridge));
+}
+
+async function browserStart(
+  command: 'node' | 'npm',
+  measureBridge: boolean,
+): Promise<{ value: BrowserRun; output: string }> {
   const port = await freePort();
   const app = startApp(command, 'browser', [`--remote-debugging-port=${port}`]);
   let session: PageSession | undefined;
@@ -236,7 +301,7 @@ async function browserRun(command: 'node' | 'npm', measureBridge: boolean): Prom
       run.roundTrip = await session.evaluate<number[]>(ROUND_TRIPS);
       run.echo = await session.evaluate<number[]>(STATE_ECHOES);
     }
-    return run;
+    return { value: run, output: app.output() };
   } catch (error) {
     throw new Error(`${(error as Error).message}\n${app.output().slice(-3000)}`, { cause: error });
   } finally {

@@ -48,7 +48,7 @@ function playwright(codeCacheDir: string | undefined): CachedRequire<typeof Play
   return loaded;
 }
 /** The code cache is written this long after Chromium's launch, out of the way of the first window. */
-const CODE_CACHE_SAVE_DELAY_MS = 3000;
+const CODE_CACHE_SAVE_DELAY_MS = 1000;
 
 /** Flags that keep Chromium from reaching out on its own (updates, sync, first-run pages). */
 export const QUIET_CHROMIUM_FLAGS = [
@@ -394,6 +394,7 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
       deliver: (event) => this.queue({ kind: 'guestView', event }),
       deliverToFrame: (frame, message) => deliverToGuest(frame, message),
       report: (line) => this.platform.report(line),
+      appOrigin: this.platform.origin,
     });
     this.guestViews.start();
 
