@@ -10,7 +10,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import updaterModule, { type AppUpdater as ElectronAutoUpdater } from 'electron-updater';
-import { stringify } from 'yaml';
 import { safeWriteFileSync } from '../../backend/base/safeWriteFile.js';
 import type { AppUpdater, UpdaterLogger, UpdaterNotice } from '../../backend/shell/platform.js';
 import { DEFAULT_DEPLOYMENT_FILE } from '../../backend/shell/settings.js';
@@ -104,11 +103,12 @@ export class ElectronUpdater implements AppUpdater {
     const updater = this.updater;
     if (!this.options.packaged) {
       // What electron-builder packages as app-update.yml; the updater reads it for its cache folder.
+      // JSON is YAML too, so the main process needs no YAML writer at start-up.
       const file = path.join(this.options.configDir, DEV_UPDATE_CONFIG_FILE);
       fs.mkdirSync(this.options.configDir, { recursive: true });
       safeWriteFileSync(
         file,
-        stringify({ provider: 'generic', url: baseUrl, updaterCacheDirName: UPDATER_CACHE_DIR_NAME }),
+        `${JSON.stringify({ provider: 'generic', url: baseUrl, updaterCacheDirName: UPDATER_CACHE_DIR_NAME })}\n`,
       );
       updater.forceDevUpdateConfig = true;
       updater.updateConfigPath = file;
