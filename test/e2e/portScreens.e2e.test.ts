@@ -4,8 +4,6 @@
 // which connects to the ports for real and reaches one only where the router forwards it to this
 // computer. The node is a stand-in that follows the switch (the engine test of the orchestration
 // runs a real one). Every state of the panel, with axe-core on each and the keyboard path.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SyncServiceClient } from '../../backend/clients/syncService.js';
@@ -30,9 +28,8 @@ import { seriousAxeFindings } from './accessibility.js';
 import { noChromium, startApp, type RunningApp } from './harness.js';
 import { AppWindow } from './pages/appWindow.js';
 import { goTo, PortPanelPage } from './pages/ports.js';
+import { screenshotAsIs, screenshots } from './screenshots.js';
 
-/** Where the screenshots go, for looking at them (LIRRA_E2E_SHOTS names a folder). */
-const SHOTS = process.env.LIRRA_E2E_SHOTS;
 /** A test that runs checks: each starts, probes and stops the listener on the engine. */
 const CHECK_MS = 180_000;
 const describeHere = noChromium(import.meta.filename) ? describe.skip : describeEngine;
@@ -50,22 +47,7 @@ describeHere('the port screens in the browser host', () => {
   let releasePorts: () => void = () => undefined;
   let listener = '';
 
-  /** Screenshots at a small and a large window, `at` scrolled into view. */
-  async function shot(name: string, at?: Locator): Promise<void> {
-    if (!SHOTS) return;
-    fs.mkdirSync(SHOTS, { recursive: true });
-    const appWindow = new AppWindow(page);
-    for (const [width, height] of [
-      [1280, 800],
-      [800, 600],
-    ] as const) {
-      await appWindow.setBounds({ width, height });
-      await page.waitForTimeout(300);
-      if (at) await at.first().evaluate((element) => element.scrollIntoView({ block: 'center' }));
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}x${height}.png`) });
-    }
-    await appWindow.setBounds({ width: 1200, height: 900 });
-  }
+  const shot = (name: string, at?: Locator) => screenshots(page, name, at);
 
   /** The element that has the keyboard focus, by its text. */
   const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim());
@@ -359,7 +341,7 @@ describeHere('the port screens in the browser host', () => {
         .first()
         .waitFor();
       await noSeriousFindings();
-      if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'open-ports-tip.png') });
+      await screenshotAsIs(page, 'open-ports-tip');
       await panel.manualToggle.click();
       await panel
         .text(
@@ -376,12 +358,12 @@ describeHere('the port screens in the browser host', () => {
       try {
         await expect.poll(() => page.evaluate(() => window.innerWidth)).toBeLessThanOrEqual(600);
         await noSeriousFindings();
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'open-ports-narrowest.png') });
+        await screenshotAsIs(page, 'open-ports-narrowest');
         await goTo(page, '/setup-check');
         await page.getByRole('button', { name: /^Open Router Ports/ }).click();
         await panel.chips.first().waitFor();
         await noSeriousFindings();
-        if (SHOTS) await page.screenshot({ path: path.join(SHOTS, 'ports-setup-narrowest.png') });
+        await screenshotAsIs(page, 'ports-setup-narrowest');
       } finally {
         await appWindow.setBounds({ width: 1200, height: 900 });
       }

@@ -6,6 +6,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { HorizonMigrationProgress } from '../../common/bridge/index.js';
 import { actions } from '../../common/state/index.js';
 import { pageLog } from '../../page/log.js';
+import { copyText } from '../shell/clipboard.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import {
   Banner,
@@ -186,24 +187,6 @@ function Diagnostics() {
       </Section>
     </>
   );
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // The clipboard interface may be refused; a selection copy works without a permission.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.className = 'visually-hidden';
-  document.body.append(area);
-  area.select();
-  const copied = document.execCommand('copy');
-  area.remove();
-  if (!copied) throw new Error('the clipboard refused the text');
 }
 
 function PublicKey() {

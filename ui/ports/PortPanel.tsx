@@ -14,7 +14,9 @@ import {
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { portCheckerErrorText } from '../../common/ports/portCheckTexts.js';
 import type { NodePortSnapshot, NodePortsSnapshot } from '../../common/ports/records.js';
+import { pageLog } from '../../page/log.js';
 import { useBridge } from '../shell/bridgeContext.js';
+import { copyText } from '../shell/clipboard.js';
 import { Banner, Button, Chip, Pill, Tooltip } from '../shell/components/index.js';
 import { useUiSelector } from '../shell/store.js';
 import {
@@ -84,24 +86,6 @@ function useSnapshot(): {
   }, [bridge, opening, attempt]);
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
   return { snapshot, setSnapshot, failed, reload };
-}
-
-async function copyText(text: string): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return;
-  } catch {
-    // Without the clipboard API (or its permission), the selection way.
-  }
-  const area = document.createElement('textarea');
-  area.value = text;
-  area.setAttribute('readonly', '');
-  area.style.position = 'fixed';
-  area.style.opacity = '0';
-  document.body.append(area);
-  area.select();
-  document.execCommand('copy');
-  area.remove();
 }
 
 function StepList({ step }: { step: string | null }) {
@@ -183,12 +167,16 @@ function ManualSection({
     : remaining.length > 0 && remaining.length < ports.length
       ? TEXTS.copyRemaining
       : TEXTS.copyAll;
-  const copy = async () => {
-    await copyText(toForward.map((port) => port.port).join(' '));
-    setCopied(true);
-    clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
-  };
+  const copy = () =>
+    copyText(toForward.map((port) => port.port).join(' ')).then(
+      () => {
+        setCopied(true);
+        clearTimeout(copiedTimer.current);
+        copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+      },
+      // The ports stay on the screen to be selected by hand.
+      (error: unknown) => pageLog.error('the ports could not be copied:', error),
+    );
   let intro: ReactNode;
   if (good.length > 0 && remaining.length === 0) intro = <p>{TEXTS.manualAllOpen}</p>;
   else if (good.length > 0) {

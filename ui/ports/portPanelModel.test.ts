@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { NodePortSnapshot, NodePortsSnapshot, PortState } from '../../common/ports/records.js';
+import type { NodePortSnapshot, PortState } from '../../common/ports/records.js';
 import {
   ago,
   chipTip,
@@ -9,26 +9,9 @@ import {
   shownSteps,
   summarySentence,
 } from './portPanelModel.js';
+import { snapshotOf, times } from './testSnapshots.js';
 
-const PORTS = Array.from({ length: 10 }, (_, i) => 31400 + i);
-
-function snapshot(
-  states: PortState[] | PortState,
-  extra: Partial<NodePortsSnapshot> = {},
-): NodePortsSnapshot {
-  const list = Array.isArray(states) ? states : PORTS.map(() => states);
-  return {
-    phase: 'done',
-    step: null,
-    connectionIssue: null,
-    checkedThisSession: true,
-    lastCheckedAt: null,
-    lastVerifiedAt: null,
-    ports: PORTS.map((port, i): NodePortSnapshot => ({ port, state: list[i]!, protocol: 'upnp' })),
-    ...extra,
-  };
-}
-const times = (n: number, state: PortState): PortState[] => Array.from({ length: n }, () => state);
+const snapshot = snapshotOf;
 
 describe('panelStatus', () => {
   it.each([

@@ -2,31 +2,15 @@
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NodePortSnapshot, NodePortsSnapshot, PortState } from '../../common/ports/records.js';
+import type { NodePortsSnapshot, PortState } from '../../common/ports/records.js';
 import { initialRootState, type RootState } from '../../common/state/index.js';
 import { ACCESS_TOKEN_STORAGE_KEY } from '../shell/accessToken.js';
 import { createFakeHost, renderPage, type FakeHost } from '../testing/fakeHost.js';
 import { PortPanel } from './PortPanel.js';
+import { PORTS, snapshotOf, times } from './testSnapshots.js';
 
-const PORTS = Array.from({ length: 10 }, (_, i) => 31400 + i);
-const times = (n: number, state: PortState): PortState[] => Array.from({ length: n }, () => state);
-
-function snapshot(
-  states: PortState[] | PortState,
-  extra: Partial<NodePortsSnapshot> = {},
-): NodePortsSnapshot {
-  const list = Array.isArray(states) ? states : PORTS.map(() => states);
-  return {
-    phase: 'done',
-    step: null,
-    connectionIssue: null,
-    checkedThisSession: true,
-    lastCheckedAt: null,
-    lastVerifiedAt: null,
-    ports: PORTS.map((port, i): NodePortSnapshot => ({ port, state: list[i]!, protocol: 'natpmp' })),
-    ...extra,
-  };
-}
+const snapshot = (states: PortState[] | PortState, extra: Partial<NodePortsSnapshot> = {}) =>
+  snapshotOf(states, extra, 'natpmp');
 
 // jsdom lays nothing out; the panel's scroll to the manual section is recorded instead.
 const scrolled: Element[] = [];
