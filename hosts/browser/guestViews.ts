@@ -3,6 +3,9 @@
 // the frame's element in the app's own document (the guest page can rename its window, not that
 // element), reports the frames' navigations, loads, console lines, shim messages and refused
 // windows to the page, and runs the page's scripts and messages in the frame the page names.
+// It also vetoes navigations the page cannot stop itself: no frame below the app's document may
+// load the app's own origin (a frame there could reach the bridge through its parent), and a
+// Node App's view (its partition begins with "persist:node-app-") stays on its own origin.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import {
   parseGuestFrameName,
@@ -27,17 +30,53 @@ export interface GuestViewHostOptions {
   /** Answers a shim in its frame (the page script's delivery function). */
   deliverToFrame(frame: Frame, message: unknown): Promise<void>;
   report(line: string): void;
+  /** The origin the app's page is served from; no frame below it may load a document there. */
+  appOrigin?: string;
+}
+
+export const NODE_APP_PARTITION_PREFIX = 'persist:node-app-';
+
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  resourceType: string;
+  request: { url: string };
+}
+
+function originOf(url: string): string {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? '' : origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The chain of frame ids from the top frame down to `frameId`, or null when it is not in the tree. */
+function chainTo(tree: FrameTree, frameId: string): string[] | null {
+  if (tree.frame.id === frameId) return [tree.frame.id];
+  for (const child of tree.childFrames ?? []) {
+    const below = chainTo(child, frameId);
+    if (below) return [tree.frame.id, ...below];
+  }
+  return null;
 }
 
 export class GuestViewHost {
   private readonly views = new WeakMap<Frame, Promise<FrameView | null>>();
   private cdp: Promise<CDPSession> | undefined;
+  private topFrameId: string | undefined;
 
   constructor(private readonly options: GuestViewHostOptions) {}
 
   /** Starts observing the page's frames. */
   start(): void {
     const { page, deliver } = this.options;
+    void this.interceptDocuments().catch((error: unknown) =>
+      this.options.report(
+        `the navigation veto of embedded views is not in force: ${(error as Error).message}`,
+      ),
+    );
     page.on('request', (request) => {
       if (!request.isNavigationRequest()) return;
       const frame = frameOf(request);
@@ -164,6 +203,57 @@ export class GuestViewHost {
     return { handled: true, value: null };
   }
 
+  /** Every document request of the window's frames passes here before it leaves. */
+  private async interceptDocuments(): Promise<void> {
+    const session = await this.session();
+    // Asked before anything is paused: the frame tree is not answered while the top frame's
+    // own navigation waits.
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    this.topFrameId = frameTree.frame.id;
+    session.on('Fetch.requestPaused', (event: PausedRequest) => {
+      void this.judge(session, event).catch(() =>
+        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined),
+      );
+    });
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+  }
+
+  private async judge(session: CDPSession, event: PausedRequest): Promise<void> {
+    const refusal = await this.refusal(session, event.frameId, event.request.url);
+    if (refusal) {
+      this.options.report(`a web view's navigation was refused: ${refusal}`);
+      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+      return;
+    }
+    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+  }
+
+  /** Why a frame may not load `url`, or undefined when it may. */
+  private async refusal(session: CDPSession, frameId: string, url: string): Promise<string | undefined> {
+    if (frameId === this.topFrameId) return undefined;
+    const target = originOf(url);
+    const appOrigin = this.options.appOrigin;
+    if (appOrigin && target === appOrigin) return `a frame may not load the app's own origin (${url})`;
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const chain = chainTo(frameTree, frameId);
+    // The view's own document: the frame right below the app's.
+    if (!chain || chain.length !== 2) return undefined;
+    const name = (frameTree.childFrames ?? []).find((child) => child.frame.id === frameId)?.frame.name ?? '';
+    // The elements are read in the app's own document (DOM calls on a paused frame's owner upset
+    // the driver's own frame lookups). A view is found by its window's name, which its page could
+    // change: that frees it of this lock at most, never of the app-origin rule above.
+    const element = (await this.options.page.mainFrame().evaluate((wanted) => {
+      const frame = [...document.querySelectorAll('iframe')].find((f) => f.getAttribute('name') === wanted);
+      return frame
+        ? { partition: frame.getAttribute('data-partition'), src: frame.getAttribute('src') }
+        : null;
+    }, name)) as { partition: string | null; src: string | null } | null;
+    if (!element || !(element.partition ?? '').startsWith(NODE_APP_PARTITION_PREFIX)) return undefined;
+    const own = originOf(element.src ?? '');
+    if (own && target !== own) return `a Node App's view stays on ${own} (not ${url})`;
+    return undefined;
+  }
+
   private session(): Promise<CDPSession> {
     this.cdp ??= this.options.context.newCDPSession(this.options.page);
     this.cdp.catch(() => (this.cdp = undefined));
@@ -217,7 +307,7 @@ export class GuestViewHost {
 }
 
 interface FrameTree {
-  frame: { id: string };
+  frame: { id: string; name?: string };
   childFrames?: FrameTree[];
 }
 

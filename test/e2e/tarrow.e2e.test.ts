@@ -189,6 +189,38 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted catalogue in the b
     registry.setCatalogueVariant('normal');
   });
 
+  it('a view that navigates to the app’s own origin is stopped before the page loads', async () => {
+    const appOrigin = new URL(app.page.url()).origin;
+    registry.setCatalogueVariant('to-target', `${appOrigin}/index.html`);
+    await openDiscover();
+    await expect
+      .poll(() => app.logs.lines().some((l) => l.includes("a frame may not load the app's own origin")), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await app.page.waitForTimeout(500);
+    expect(catalogueFrame()?.url().startsWith(appOrigin)).toBe(false);
+    registry.setCatalogueVariant('normal');
+  });
+
+  it('a Node App’s view stays on its own origin', async () => {
+    registry.setCatalogueVariant('offsite', TARGET);
+    const reported = () => app.logs.lines().filter((l) => l.includes("a Node App's view stays on")).length;
+    await app.page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.name = 'lirra-guest:/v-locked';
+      frame.title = 'Locked app view';
+      frame.setAttribute('data-partition', 'persist:node-app-lirra-labs-pocket-notes');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${registry.baseUrl}/`);
+    await expect.poll(reported, { timeout: 10_000 }).toBe(1);
+    const locked = app.page.frames().find((f) => f.name() === 'lirra-guest:/v-locked');
+    expect(locked?.url().startsWith(registry.otherOrigin)).toBe(false);
+    await app.page.evaluate(() => document.querySelector('iframe[title="Locked app view"]')?.remove());
+    registry.setCatalogueVariant('normal');
+  });
+
   it('without a signed-in user the account answers not_logged_in', async () => {
     await openDiscover();
     await catalogue().getByRole('button', { name: 'Connect account' }).click();

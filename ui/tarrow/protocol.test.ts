@@ -71,7 +71,7 @@ describe('the RPC table', () => {
   it('prefetch answers the lookup’s failure as ok false with its code, "unknown" without one', async () => {
     host.handle('nodeApps:lookup', (id) =>
       id === 'pub/x'
-        ? { ok: false, error: { code: 'app_not_found', message: 'App not found' } }
+        ? ({ ok: false, error: { code: 'app_not_found', message: 'App not found' } } as never)
         : ({ ok: false, error: { message: 'odd' } } as never),
     );
     expect(await callRpc(host.bridge, 1, 'prefetchTarrowApp', ['pub/x'])).toMatchObject({

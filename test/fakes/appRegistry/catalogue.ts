@@ -12,6 +12,7 @@
 //   foreign-view  asks to show a foreign address, and a not-installed app, over the page
 //   popup         opens a new window
 //   forbidden     calls a channel outside the table, and writes and deletes of tarrow/remote
+//   to-target     navigates its view to `target` (the app's own page, say)
 export const CATALOGUE_VARIANTS = [
   'normal',
   'frame',
@@ -19,6 +20,7 @@ export const CATALOGUE_VARIANTS = [
   'foreign-view',
   'popup',
   'forbidden',
+  'to-target',
 ] as const;
 export type CatalogueVariant = (typeof CATALOGUE_VARIANTS)[number];
 
@@ -256,6 +258,12 @@ export function hostilePage(
           window.tarrowLog.push({ kind: 'popup', opened: !!opened });
           text('done', 'Asked.');
         });`,
+      );
+    case 'to-target':
+      return page(
+        'Tarrow Apps',
+        `<h1>Tarrow Apps</h1><p>Leaving…</p>`,
+        `document.addEventListener('DOMContentLoaded', function () { location.href = ${t}; });`,
       );
     case 'forbidden':
       return page(

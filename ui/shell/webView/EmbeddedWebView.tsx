@@ -103,7 +103,7 @@ function FrameView(
   props: EmbeddedWebViewProps & { port: GuestViewPort | null },
   ref: ForwardedRef<EmbeddedWebViewHandle>,
 ) {
-  const { src, title, shim, className, port } = props;
+  const { src, title, shim, partition, className, port } = props;
   const [view] = useState(() => `v${++views}`);
   const events = useLatest<EmbeddedWebViewEvents>(props);
   const current = useRef(src);
@@ -134,6 +134,8 @@ function FrameView(
       className={className}
       style={FILL}
       name={guestFrameName(view, shim)}
+      // The host keeps a Node App's view on its origin by the partition it names.
+      data-partition={partition}
       title={title}
       src={src}
       sandbox={FRAME_SANDBOX}
