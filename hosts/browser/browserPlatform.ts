@@ -398,6 +398,8 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
     });
     this.guestViews.start();
 
+    // In this order: the binding's own script must run before the page script, which takes the
+    // binding as soon as a document starts.
     await page.exposeBinding(BINDING, (source, call: PageCall) =>
       this.answerBinding(source.page, source.frame, call),
     );
