@@ -192,7 +192,7 @@ export function PrerequisiteBlockerDialog({
         </>
       }
     >
-      {text && <p className="nodeapp-dialog-text">{text}</p>}
+      {text && <p className="nodeapp-blocker-text">{text}</p>}
     </Modal>
   );
 }
