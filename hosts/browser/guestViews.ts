@@ -7,6 +7,7 @@
 // load the app's own origin (a frame there could reach the bridge through its parent), and a
 // Node App's view (its partition begins with "persist:node-app-") stays on its own origin.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
+import { CookieJar, setCookieLines, withJarCookies } from './cookieScope.js';
 import {
   parseGuestFrameName,
   type GuestConsoleLevel,
@@ -40,8 +41,11 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   resourceType: string;
-  request: { url: string };
+  request: { url: string; headers: Record<string, string> };
 }
+
+/** The addresses of the latest requests by id, at most this many, to file their cookies by. */
+const MAX_TRACKED_REQUESTS = 2000;
 
 function originOf(url: string): string {
   try {
@@ -66,6 +70,9 @@ export class GuestViewHost {
   private readonly views = new WeakMap<Frame, Promise<FrameView | null>>();
   private cdp: Promise<CDPSession> | undefined;
   private topFrameId: string | undefined;
+  /** The cookies of each Node App view's origin, kept here instead of in the browser's store. */
+  private readonly jars = new Map<string, CookieJar>();
+  private readonly requestUrls = new Map<string, string>();
 
   constructor(private readonly options: GuestViewHostOptions) {}
 
@@ -215,17 +222,75 @@ export class GuestViewHost {
         session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined),
       );
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document' }] });
+    session.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => {
+      // Every one: a view's first page is asked for before its origin has a jar.
+      this.requestUrls.set(event.requestId, event.request.url);
+      if (this.requestUrls.size > MAX_TRACKED_REQUESTS)
+        this.requestUrls.delete(this.requestUrls.keys().next().value!);
+    });
+    session.on(
+      'Network.responseReceivedExtraInfo',
+      (event: { requestId: string; headers: Record<string, string> }) =>
+        void this.takeCookies(session, event).catch(() => undefined),
+    );
+    await session.send('Network.enable', {});
+    await this.interceptFor(session);
+  }
+
+  /** Documents everywhere, and every request to the origin of a Node App view. */
+  private interceptFor(session: CDPSession): Promise<unknown> {
+    const patterns = [
+      { urlPattern: '*', resourceType: 'Document' } as const,
+      ...[...this.jars.keys()].map((origin) => ({ urlPattern: `${origin}/*` })),
+    ];
+    return session.send('Fetch.enable', { patterns });
   }
 
   private async judge(session: CDPSession, event: PausedRequest): Promise<void> {
-    const refusal = await this.refusal(session, event.frameId, event.request.url);
-    if (refusal) {
-      this.options.report(`a web view's navigation was refused: ${refusal}`);
-      await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
-      return;
+    const { url } = event.request;
+    if (event.resourceType === 'Document') {
+      const refusal = await this.refusal(session, event.frameId, url);
+      if (refusal) {
+        this.options.report(`a web view's navigation was refused: ${refusal}`);
+        await session.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'BlockedByClient',
+        });
+        return;
+      }
     }
-    await session.send('Fetch.continueRequest', { requestId: event.requestId });
+    const jar = this.jars.get(originOf(url));
+    if (!jar) return void (await session.send('Fetch.continueRequest', { requestId: event.requestId }));
+    await session.send('Fetch.continueRequest', {
+      requestId: event.requestId,
+      headers: withJarCookies(event.request.headers, jar, url),
+    });
+  }
+
+  /**
+   * What an answer to a Node App view's origin set goes into that origin's jar and out of the
+   * browser's store, before another app's request can carry it.
+   */
+  private async takeCookies(
+    session: CDPSession,
+    event: { requestId: string; headers: Record<string, string> },
+  ) {
+    const url = this.requestUrls.get(event.requestId);
+    if (!url) return;
+    this.requestUrls.delete(event.requestId);
+    const jar = this.jars.get(originOf(url));
+    if (!jar) return;
+    for (const line of setCookieLines(event.headers)) {
+      const stored = jar.store(line, url);
+      if (stored) await session.send('Network.deleteCookies', { name: stored.name, url, path: stored.path });
+    }
+  }
+
+  /** A Node App view's origin gets a cookie jar of its own (once). */
+  private async scopeCookies(session: CDPSession, origin: string): Promise<void> {
+    if (this.jars.has(origin)) return;
+    this.jars.set(origin, new CookieJar());
+    await this.interceptFor(session);
   }
 
   /** Why a frame may not load `url`, or undefined when it may. */
@@ -251,6 +316,7 @@ export class GuestViewHost {
     if (!element || !(element.partition ?? '').startsWith(NODE_APP_PARTITION_PREFIX)) return undefined;
     const own = originOf(element.src ?? '');
     if (own && target !== own) return `a Node App's view stays on ${own} (not ${url})`;
+    if (own) await this.scopeCookies(session, own);
     return undefined;
   }
 
