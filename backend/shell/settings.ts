@@ -89,7 +89,8 @@ export const SETTING_OVERRIDES: Readonly<Record<FileKey, string>> = {
   registrarBaseUrl: 'LIRRA_REGISTRAR_URL',
 };
 
-const URL_KEYS: readonly FileKey[] = [
+/** The settings that are addresses of services. */
+export const URL_KEYS = [
   'syncServiceBaseUrl',
   'appRegistryBaseUrl',
   'platformApiBaseUrl',
@@ -100,7 +101,7 @@ const URL_KEYS: readonly FileKey[] = [
   'websiteBaseUrl',
   'remoteLinkUrl',
   'registrarBaseUrl',
-];
+] as const satisfies readonly FileKey[];
 
 /** Set by the hosts' bundle build: the way from a bundle file to the application's root. */
 declare const __LIRRA_BUNDLE_ROOT__: string | undefined;

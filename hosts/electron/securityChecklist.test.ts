@@ -19,7 +19,7 @@ const { createWebViewPolicy } = await import('../../backend/shell/webViewPolicy.
 const { HOST_CHANNELS } = await import('../../common/bridge/index.js');
 const { APP_PAGE_URL, appPageCsp, serviceOrigins } = await import('./appProtocol.js');
 const { serviceAddressProblem, refusedDebuggingSwitches } = await import('./startChecks.js');
-const { PROJECT_ROOT } = await import('../../backend/shell/settings.js');
+const { PROJECT_ROOT, URL_KEYS } = await import('../../backend/shell/settings.js');
 
 const UI_DIR = fs.mkdtempSync(path.join(tmpdir(), 'lirra-electron-ui-'));
 fs.mkdirSync(path.join(UI_DIR, 'assets'));
@@ -123,19 +123,8 @@ describe('1. only secure content', () => {
   });
 
   const https = Object.fromEntries(
-    [
-      'syncServiceBaseUrl',
-      'appRegistryBaseUrl',
-      'platformApiBaseUrl',
-      'webAppBaseUrl',
-      'notificationsFeedUrl',
-      'updateFeedBaseUrl',
-      'publicIpEchoUrl',
-      'websiteBaseUrl',
-      'remoteLinkUrl',
-      'registrarBaseUrl',
-    ].map((k) => [k, `https://${k.toLowerCase()}.example`]),
-  ) as unknown as Parameters<typeof serviceAddressProblem>[0];
+    URL_KEYS.map((key) => [key, `https://${key.toLowerCase()}.example`]),
+  ) as Parameters<typeof serviceAddressProblem>[0];
   it.each([
     ['https everywhere, release', {}, true, undefined],
     [

@@ -2,30 +2,16 @@
 // over https only (a development build also to services on this machine, over http), and a
 // packaged build never runs with a remote debugging port, which would let any local process
 // drive the page and its bridge.
-import type { DeploymentSettings } from '../../backend/shell/settings.js';
-
-/** The service addresses of the deployment settings. */
-export const SERVICE_ADDRESS_KEYS = [
-  'syncServiceBaseUrl',
-  'appRegistryBaseUrl',
-  'platformApiBaseUrl',
-  'webAppBaseUrl',
-  'notificationsFeedUrl',
-  'updateFeedBaseUrl',
-  'publicIpEchoUrl',
-  'websiteBaseUrl',
-  'remoteLinkUrl',
-  'registrarBaseUrl',
-] as const satisfies ReadonlyArray<keyof DeploymentSettings>;
+import { URL_KEYS, type DeploymentSettings } from '../../backend/shell/settings.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Why these settings may not run in this build, or undefined when they may. */
 export function serviceAddressProblem(
-  settings: Pick<DeploymentSettings, (typeof SERVICE_ADDRESS_KEYS)[number]>,
+  settings: Pick<DeploymentSettings, (typeof URL_KEYS)[number]>,
   packaged: boolean,
 ): string | undefined {
-  for (const key of SERVICE_ADDRESS_KEYS) {
+  for (const key of URL_KEYS) {
     const value = settings[key];
     let url: URL;
     try {
