@@ -5,6 +5,7 @@
 // host), and may show an installed app's own web interface over a part of itself.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { guestViewPort } from '../../page/guestViews/guestViewPort.js';
+import { AppWebView } from '../nodeapps/AppWebView.js';
 import { readAccessToken } from '../shell/accessToken.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { useNavigation } from '../shell/navigation.js';
@@ -17,7 +18,6 @@ import {
   callRpc,
   clampRect,
   isAppsOwnAddress,
-  nodeAppPartition,
   originOf,
   payloadOf,
   readRect,
@@ -268,12 +268,7 @@ export function TarrowHost({ path = '', onViewApp, log = consoleLog }: TarrowHos
             height: overlay.rect.height,
           }}
         >
-          <EmbeddedWebView
-            key={`${overlay.id}\n${overlay.url}`}
-            title={overlay.id}
-            src={overlay.url}
-            partition={nodeAppPartition(overlay.id)}
-          />
+          <AppWebView url={overlay.url} title={overlay.id} appId={overlay.id} />
         </div>
       )}
       {signIn && (

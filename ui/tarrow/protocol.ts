@@ -396,8 +396,3 @@ export async function isAppsOwnAddress(bridge: UiBridge, id: string, url: string
   const origin = parsed.origin;
   return origin === `http://127.0.0.1:${port.port}` || origin === `http://localhost:${port.port}`;
 }
-
-/** The storage partition of a Node App's own web view. */
-export function nodeAppPartition(id: string): string {
-  return `persist:node-app-${id.replaceAll('/', '-')}`;
-}
