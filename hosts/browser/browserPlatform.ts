@@ -395,6 +395,7 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
       deliverToFrame: (frame, message) => deliverToGuest(frame, message),
       report: (line) => this.platform.report(line),
       appOrigin: this.platform.origin,
+      cookieFile: path.join(this.platform.options.userDataDir, 'browser-host', 'node-app-cookies.json'),
     });
     this.guestViews.start();
 

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CookieJar, setCookieLines, withJarCookies } from './cookieScope.js';
+import { CookieJar, CookieJars, setCookieLines, withJarCookies } from './cookieScope.js';
 
 describe('a Node App origin’s cookie jar', () => {
   const at = (now: number) => new CookieJar(() => now);
@@ -44,5 +47,36 @@ describe('a Node App origin’s cookie jar', () => {
 
   it('reads every Set-Cookie line of raw headers', () => {
     expect(setCookieLines({ 'Set-Cookie': 'a=1\nb=2', 'content-type': 'text/html' })).toEqual(['a=1', 'b=2']);
+  });
+});
+
+describe('the jars between runs', () => {
+  it('keep cookies with an expiry in a file of mode 0600, and no session cookie', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-jars-'));
+    try {
+      const file = path.join(dir, 'browser-host', 'node-app-cookies.json');
+      const first = new CookieJars(file);
+      first.open('http://127.0.0.1:8080').store('sid=1; Path=/; Max-Age=3600', 'http://127.0.0.1:8080/');
+      first.open('http://127.0.0.1:8080').store('tmp=2; Path=/', 'http://127.0.0.1:8080/');
+      first.open('http://127.0.0.1:9090').store('other=3; Path=/; Max-Age=3600', 'http://127.0.0.1:9090/');
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      const second = new CookieJars(file);
+      expect(second.has('http://127.0.0.1:8080')).toBe(false);
+      expect(second.open('http://127.0.0.1:8080').header('http://127.0.0.1:8080/')).toBe('sid=1');
+      expect(second.open('http://127.0.0.1:9090').header('http://127.0.0.1:9090/')).toBe('other=3');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('an unreadable file leaves the jars empty', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-jars-'));
+    try {
+      const file = path.join(dir, 'jars.json');
+      fs.writeFileSync(file, '{not json');
+      expect(new CookieJars(file).open('http://127.0.0.1:1').header('http://127.0.0.1:1/')).toBe('');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,9 @@
 // keys cookies by host name, not port, so a cookie one app on 127.0.0.1:A sets would be sent to
 // another on 127.0.0.1:B. The host moves what an app's answers set out of the browser's store
 // into that origin's jar and writes the Cookie header of the origin's requests from the jar.
+// Cookies with an expiry outlive the host in one file (0600), as a persistent partition's do.
+import fs from 'node:fs';
+import path from 'node:path';
 export interface StoredCookie {
   name: string;
   value: string;
@@ -27,7 +30,31 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
 export class CookieJar {
   private readonly cookies = new Map<string, StoredCookie>();
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    /** Told after every change. */
+    private readonly changed: () => void = () => undefined,
+  ) {}
+
+  /** The cookies with an expiry, for the file. */
+  lasting(): StoredCookie[] {
+    const now = this.now();
+    return [...this.cookies.values()].filter((c) => c.expiresAt !== undefined && c.expiresAt > now);
+  }
+
+  /** Takes back what `lasting` gave. */
+  restore(cookies: readonly StoredCookie[]): void {
+    for (const c of cookies) {
+      if (typeof c?.name !== 'string' || typeof c.value !== 'string' || typeof c.path !== 'string') continue;
+      if (typeof c.expiresAt !== 'number' || c.expiresAt <= this.now()) continue;
+      this.cookies.set(`${c.name}\n${c.path}`, {
+        name: c.name,
+        value: c.value,
+        path: c.path,
+        expiresAt: c.expiresAt,
+      });
+    }
+  }
 
   /** Takes one Set-Cookie value answered for `url`; answers the cookie's name and path, or null. */
   store(setCookie: string, url: string): { name: string; path: string } | null {
@@ -56,6 +83,7 @@ export class CookieJar {
     const key = `${name}\n${path}`;
     if (expiresAt !== undefined && expiresAt <= this.now()) this.cookies.delete(key);
     else this.cookies.set(key, { name, value, path, ...(expiresAt !== undefined ? { expiresAt } : {}) });
+    this.changed();
     return { name, path };
   }
 
@@ -98,4 +126,61 @@ export function setCookieLines(headers: Record<string, string>): string[] {
     .filter(([name]) => name.toLowerCase() === 'set-cookie')
     .flatMap(([, value]) => value.split('\n'))
     .filter((line) => line.trim() !== '');
+}
+
+/** Every origin's jar, kept in `file` when one is given. */
+export class CookieJars {
+  private readonly jars = new Map<string, CookieJar>();
+  private saved: Record<string, StoredCookie[]> = {};
+
+  constructor(
+    private readonly file?: string,
+    private readonly report: (line: string) => void = () => undefined,
+  ) {
+    if (!file) return;
+    try {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        this.saved = parsed as Record<string, StoredCookie[]>;
+    } catch {
+      // None yet, or unreadable: the apps sign in again.
+    }
+  }
+
+  has(origin: string): boolean {
+    return this.jars.has(origin);
+  }
+
+  get(origin: string): CookieJar | undefined {
+    return this.jars.get(origin);
+  }
+
+  origins(): string[] {
+    return [...this.jars.keys()];
+  }
+
+  /** The origin's jar, made (with what the file kept of it) on first use. */
+  open(origin: string): CookieJar {
+    let jar = this.jars.get(origin);
+    if (!jar) {
+      jar = new CookieJar(undefined, () => this.save());
+      const kept = this.saved[origin];
+      if (Array.isArray(kept)) jar.restore(kept);
+      this.jars.set(origin, jar);
+    }
+    return jar;
+  }
+
+  private save(): void {
+    if (!this.file) return;
+    for (const [origin, jar] of this.jars) this.saved[origin] = jar.lasting();
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const temporary = `${this.file}.tmp`;
+      fs.writeFileSync(temporary, JSON.stringify(this.saved), { mode: 0o600 });
+      fs.renameSync(temporary, this.file);
+    } catch (error) {
+      this.report(`the Node App views' cookies could not be kept: ${(error as Error).message}`);
+    }
+  }
 }

@@ -7,7 +7,7 @@
 // load the app's own origin (a frame there could reach the bridge through its parent), and a
 // Node App's view (its partition begins with "persist:node-app-") stays on its own origin.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { CookieJar, setCookieLines, withJarCookies } from './cookieScope.js';
+import { CookieJars, setCookieLines, withJarCookies } from './cookieScope.js';
 import {
   parseGuestFrameName,
   type GuestConsoleLevel,
@@ -33,6 +33,8 @@ export interface GuestViewHostOptions {
   report(line: string): void;
   /** The origin the app's page is served from; no frame below it may load a document there. */
   appOrigin?: string;
+  /** Where the Node App views' lasting cookies are kept between runs. */
+  cookieFile?: string;
 }
 
 export const NODE_APP_PARTITION_PREFIX = 'persist:node-app-';
@@ -71,10 +73,12 @@ export class GuestViewHost {
   private cdp: Promise<CDPSession> | undefined;
   private topFrameId: string | undefined;
   /** The cookies of each Node App view's origin, kept here instead of in the browser's store. */
-  private readonly jars = new Map<string, CookieJar>();
+  private readonly jars: CookieJars;
   private readonly requestUrls = new Map<string, string>();
 
-  constructor(private readonly options: GuestViewHostOptions) {}
+  constructor(private readonly options: GuestViewHostOptions) {
+    this.jars = new CookieJars(options.cookieFile, options.report);
+  }
 
   /** Starts observing the page's frames. */
   start(): void {
@@ -241,7 +245,7 @@ export class GuestViewHost {
   private interceptFor(session: CDPSession): Promise<unknown> {
     const patterns = [
       { urlPattern: '*', resourceType: 'Document' } as const,
-      ...[...this.jars.keys()].map((origin) => ({ urlPattern: `${origin}/*` })),
+      ...this.jars.origins().map((origin) => ({ urlPattern: `${origin}/*` })),
     ];
     return session.send('Fetch.enable', { patterns });
   }
@@ -289,7 +293,7 @@ export class GuestViewHost {
   /** A Node App view's origin gets a cookie jar of its own (once). */
   private async scopeCookies(session: CDPSession, origin: string): Promise<void> {
     if (this.jars.has(origin)) return;
-    this.jars.set(origin, new CookieJar());
+    this.jars.open(origin);
     await this.interceptFor(session);
   }
 
