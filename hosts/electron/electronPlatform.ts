@@ -5,6 +5,7 @@
 // page on a scheme of its own; web views with a fixed set of preferences, kept on their
 // origins).
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -260,8 +261,15 @@ export class ElectronPlatform implements DesktopPlatform {
       };
       // Whatever is decided, the guest gets the fixed set and nothing the page asked for.
       const preferences = webPreferences as Record<string, unknown>;
+      // The embedder's zoom is the one setting of its own a guest keeps.
+      const { zoomFactor } = preferences;
       for (const key of Object.keys(preferences)) delete preferences[key];
-      Object.assign(preferences, GUEST_WEB_PREFERENCES, partition ? { partition } : {});
+      Object.assign(
+        preferences,
+        GUEST_WEB_PREFERENCES,
+        partition ? { partition } : {},
+        typeof zoomFactor === 'number' && zoomFactor > 0 ? { zoomFactor } : {},
+      );
       const attributes = params as Record<string, string | undefined>;
       for (const key of Object.keys(attributes)) if (!GUEST_PARAMS_KEPT.has(key)) delete attributes[key];
       this.attaching = undefined;
@@ -272,7 +280,7 @@ export class ElectronPlatform implements DesktopPlatform {
       }
       if (decision.preload) {
         webPreferences.preload = decision.preload.startsWith('file:')
-          ? new URL(decision.preload).pathname
+          ? fileURLToPath(decision.preload)
           : decision.preload;
       }
       this.attaching = (url) => decision.mayNavigate(url);

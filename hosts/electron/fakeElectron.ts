@@ -190,12 +190,22 @@ export function guestWebPreferences(params: Record<string, string | undefined>):
     enableBlinkFeatures: params.blinkfeatures,
     disableBlinkFeatures: params.disableblinkfeatures,
     partition: params.partition,
+    // The embedder's zoom.
+    zoomFactor: 1,
     ...(params.preload ? { preload: new URL(params.preload).pathname } : {}),
     ...(params.webpreferences
       ? Object.fromEntries(
           params.webpreferences.split(',').map((pair) => {
             const [key, value = 'true'] = pair.split('=').map((t) => t.trim());
-            return [key!, value === 'true' ? true : value === 'false' ? false : value];
+            const coerced =
+              value === 'true'
+                ? true
+                : value === 'false'
+                  ? false
+                  : /^\d+(\.\d+)?$/.test(value)
+                    ? Number(value)
+                    : value;
+            return [key!, coerced];
           }),
         )
       : {}),

@@ -207,13 +207,16 @@ describe('2–4, 6, 8–11. the page and every web view: no Node, isolated, sand
   it('gives every attached web view exactly the fixed set, its partition and its own shim', () => {
     const attached = webApp({
       preload: `file://${SHIMS.webApp}`,
-      webpreferences: 'zoomFactor=3,javascript=false',
+      webpreferences: 'zoomFactor=3,javascript=false,webviewTag=true',
     });
     expect(attached.webPreferences).toEqual({
       ...GUEST_WEB_PREFERENCES,
       partition: 'persist:lirra-web-app',
       preload: SHIMS.webApp,
+      // The embedder's zoom, the one thing a guest keeps.
+      zoomFactor: 3,
     });
+    expect(attached.webPreferences.javascript).toBeUndefined();
     // Nothing of the tag but its address and partition is read again once the view attaches.
     expect(Object.keys(attached.params).sort()).toEqual(['partition', 'src']);
   });
