@@ -14,10 +14,9 @@ import { startAppRegistryFake, type AppRegistryFake } from '../fakes/appRegistry
 import { startWebAppFake, type WebAppFake } from '../fakes/webApp/server.js';
 import { seriousAxeFindings } from './accessibility.js';
 import { noChromium, startApp, type RunningApp } from './harness.js';
-import { AppWindow } from './pages/appWindow.js';
 import { SidebarPage } from './pages/sidebar.js';
+import { screenshots } from './screenshots.js';
 
-const SHOTS = process.env.LIRRA_E2E_SHOTS;
 const TARGET = 'lirra-labs/pocket-notes';
 
 interface LogEntry {
@@ -54,20 +53,7 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted catalogue in the b
     await app.page.locator('iframe[title="Tarrow Apps"]').waitFor();
   }
 
-  async function look(name: string): Promise<void> {
-    if (!SHOTS) return;
-    fs.mkdirSync(SHOTS, { recursive: true });
-    const window = new AppWindow(app.page);
-    for (const [width, height] of [
-      [1280, 800],
-      [800, 600],
-    ] as const) {
-      await window.setBounds({ width, height });
-      await app.page.waitForTimeout(300);
-      await app.page.screenshot({ path: path.join(SHOTS, `tarrow-${name}-${width}x${height}.png`) });
-    }
-    await window.setBounds({ width: 1200, height: 900 });
-  }
+  const look = (name: string) => screenshots(app.page, `tarrow-${name}`);
 
   beforeAll(async () => {
     registry = await startAppRegistryFake();
