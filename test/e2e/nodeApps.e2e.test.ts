@@ -130,6 +130,32 @@ describeHere('the Node App screens in the browser host', () => {
     await appWindow.setBounds({ width: 1280, height: 800 });
   }
 
+  /**
+   * Waits for the app to turn healthy and its page to load again: the App tab takes over each
+   * time it does, so a step that chooses another tab waits for this first.
+   */
+  async function settledHealthy(id: string, appPort: number): Promise<void> {
+    const state = async () => {
+      const { value } = await new AppWindow(page).invoke('nodeApps:listInstalled');
+      return (value as Array<{ id: string; state: string }> | undefined)?.find((a) => a.id === id)?.state;
+    };
+    await expect.poll(state, { timeout: STEP_MS }).toBe('healthy');
+    await expect
+      .poll(() => screen.tab('App').getAttribute('data-state'), { timeout: STEP_MS })
+      .toBe('active');
+    await expect.poll(() => screen.appFrameText(appPort), { timeout: STEP_MS }).not.toBeNull();
+  }
+
+  /** Chooses a tab and sees it stay chosen (the App tab takes over when the app's page loads anew). */
+  async function chooseTab(name: 'App' | 'Config' | 'Logs' | 'Shell'): Promise<void> {
+    for (let tries = 0; tries < 60; tries++) {
+      if ((await screen.tab(name).getAttribute('data-state')) !== 'active') await screen.tab(name).click();
+      await page.waitForTimeout(1000);
+      if ((await screen.tab(name).getAttribute('data-state')) === 'active') return;
+    }
+    throw new Error(`the ${name} tab does not stay chosen`);
+  }
+
   async function noSeriousFindings(): Promise<void> {
     const findings = await seriousAxeFindings(page);
     expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
@@ -246,7 +272,22 @@ describeHere('the Node App screens in the browser host', () => {
       await expect.poll(() => screen.logs.textContent()).toContain('[install] Downloading package files…');
       expect(await screen.logs.textContent()).toContain('[install] Package files saved.');
       await shot('logs-install');
-      await screen.tab('Config').click();
+      // Left and opened again, the page still shows what the install printed, and the form.
+      await screen.openRaw('/node-switch');
+      await screen.heading(/^Stand-in Web/).waitFor({ state: 'detached' });
+      await screen.open(webId);
+      await screen.tab('Config').waitFor();
+      expect(await screen.tab('Config').getAttribute('data-state')).toBe('active');
+      // The tabs by keyboard: arrows move between them.
+      await screen.tab('Config').focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => screen.tab('Logs').getAttribute('data-state')).toBe('active');
+      expect(await screen.logs.textContent()).toContain('[install] Package files saved.');
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => screen.tab('Config').getAttribute('data-state')).toBe('active');
+      await expect.poll(() => page.getByText('This field is required.').count()).toBe(1);
       await noSeriousFindings();
       await shot('awaiting-config');
     },
@@ -277,6 +318,7 @@ describeHere('the Node App screens in the browser host', () => {
       await expect
         .poll(() => screen.appFrameText(port), { timeout: STEP_MS })
         .toBe('Hello from the stand-in');
+      await settledHealthy(webId, port);
       const env = fs.readFileSync(nodeAppPaths(app.userDataDir, webId).envFile, 'utf8');
       expect(env).toMatch(/^APP_TITLE=.*Hello from the stand-in/m);
       expect(env).toMatch(/^ACCENT=.*gold/m);
@@ -313,7 +355,7 @@ describeHere('the Node App screens in the browser host', () => {
   it(
     'saves a changed setting: the app restarts and its page shows the new title',
     async () => {
-      await screen.tab('Config').click();
+      await chooseTab('Config');
       const title = screen.field(/^Title/);
       await expect.poll(() => title.inputValue()).toBe('Hello from the stand-in');
       // A stored password is shown empty, with the keep-it placeholder.
@@ -324,6 +366,7 @@ describeHere('the Node App screens in the browser host', () => {
       await screen.button('Save changes').click();
       await expect.poll(() => screen.tab('Logs').getAttribute('data-state')).toBe('active');
       await expect.poll(() => screen.appFrameText(port), { timeout: STEP_MS }).toBe('Renamed stand-in');
+      await settledHealthy(webId, port);
       const env = fs.readFileSync(nodeAppPaths(app.userDataDir, webId).envFile, 'utf8');
       expect(env).toMatch(/^ADMIN_PASSWORD=.*s3cret/m);
     },
@@ -352,6 +395,7 @@ describeHere('the Node App screens in the browser host', () => {
         await offer.click();
         await expect.poll(() => screen.stateBadge.textContent(), { timeout: STEP_MS }).toContain('RUNNING');
         await expect.poll(() => screen.appFrameText(offered), { timeout: STEP_MS }).toBe('Renamed stand-in');
+        await settledHealthy(webId, offered);
         port = offered;
       } finally {
         await release();

@@ -51,8 +51,10 @@ export class InstallFlow {
     readonly bridge: UiBridge,
     readonly id: string,
     ops?: NodeAppOperations,
+    initial: InstallFlowState = IDLE_FLOW,
   ) {
     this.ops = ops ?? nodeAppOperations(bridge, id);
+    this.snapshot = initial;
   }
 
   readonly subscribe = (listener: () => void) => {
@@ -190,6 +192,7 @@ export interface InstallFlowActions {
 }
 
 const NO_STATE = () => IDLE_FLOW;
+const waitingForms = new Map<string, InstallFlowState>();
 const NO_SUBSCRIPTION = () => () => undefined;
 
 /** The flow of the app page of `id`: made when the page opens, disposed when it goes. */
@@ -197,7 +200,9 @@ export function useInstallFlow(bridge: UiBridge, id: string): [InstallFlowState,
   const [flow, setFlow] = useState<InstallFlow | null>(null);
   const current = useRef<InstallFlow | null>(null);
   useEffect(() => {
-    const made = new InstallFlow(bridge, id);
+    const kept = waitingForms.get(id);
+    waitingForms.delete(id);
+    const made = new InstallFlow(bridge, id, undefined, kept ?? IDLE_FLOW);
     current.current = made;
     setFlow(made);
     const take = () => {
@@ -208,6 +213,10 @@ export function useInstallFlow(bridge: UiBridge, id: string): [InstallFlowState,
     requestListeners.add(listener);
     return () => {
       requestListeners.delete(listener);
+      // A form that waits for the user's values is shown again, with its marks, when the page
+      // opens again; a flow in the middle of a step is not picked up again.
+      const last = made.state();
+      if (last.step === 'configuring') waitingForms.set(id, last);
       made.dispose();
       if (current.current === made) current.current = null;
     };
