@@ -17,6 +17,7 @@ import { composeProjectName, nodeAppPaths } from '../../backend/nodeapps/nodeApp
 import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
 import { describeEngine, docker, uniqueName } from '../engine.js';
 import { startAppRegistryFake, type AppRegistryFake, type FakePackage } from '../fakes/appRegistry/server.js';
+import { standInPagesPackage } from '../fakes/appRegistry/standInAppPages.js';
 import { standInCompose, standInConfigOptions } from '../fakes/appRegistry/standInApps.js';
 import { ownNodeAppImage } from '../images/nodeAppImage.js';
 import { seriousAxeFindings } from './accessibility.js';
@@ -108,10 +109,13 @@ describeHere('the Node App screens in the browser host', () => {
   let fake: AppRegistryFake;
   let image: string;
   let port: number;
+  let pagesPort: number;
+  let pagesImage = '';
   const suffix = uniqueName('e2e');
   const webId = `${suffix}/web`;
   const modelId = `${suffix}/model`;
   const brokenId = `${suffix}/broken`;
+  const pagesId = `${suffix}/pages`;
   const projects: string[] = [];
 
   async function shot(name: string, at?: Locator): Promise<void> {
@@ -168,6 +172,7 @@ describeHere('the Node App screens in the browser host', () => {
     image = await ownNodeAppImage('e2eui');
     mark('image');
     port = await freePort();
+    pagesPort = await freePort();
     fake = await startAppRegistryFake({
       packages: [
         {
@@ -180,6 +185,15 @@ describeHere('the Node App screens in the browser host', () => {
           composeYaml: `${standInCompose({ id: modelId, image, port: port + 7 })}models:\n  llm:\n    model: ai/smollm2\n`,
           configOptionsYaml: standInConfigOptions(port + 7),
         },
+        // Its link to the UI's own origin is put in once the window is open (the files are
+        // fetched at install, the listing at start).
+        standInPagesPackage({
+          id: pagesId,
+          image,
+          port: pagesPort,
+          awayUrl: 'http://localhost:9/',
+          uiUrl: 'http://127.0.0.1:9/',
+        }),
         {
           entry: entry(brokenId, 'Stand-in Broken'),
           composeYaml: standInCompose({ id: brokenId, image, port: port + 9 }),
@@ -187,7 +201,7 @@ describeHere('the Node App screens in the browser host', () => {
         },
       ],
     });
-    for (const id of [webId, modelId, brokenId]) projects.push(composeProjectName(id));
+    for (const id of [webId, modelId, brokenId, pagesId]) projects.push(composeProjectName(id));
     app = await startApp({
       env: { LIRRA_APP_REGISTRY_URL: fake.baseUrl },
       modules: (frame) => {
@@ -229,7 +243,7 @@ describeHere('the Node App screens in the browser host', () => {
       ).stdout.trim();
       if (volumes) await docker(['volume', 'rm', '-f', ...volumes.split(/\s+/)]);
     }
-    if (image) await docker(['rmi', '-f', image]);
+    for (const tag of [image, pagesImage]) if (tag) await docker(['rmi', '-f', tag]);
   }, STEP_MS);
 
   it('shows App not found for an id that is not in the registry, and for a malformed "%"', async () => {
@@ -486,6 +500,44 @@ describeHere('the Node App screens in the browser host', () => {
       } finally {
         await fake.setMode('ok');
       }
+    },
+    STEP_MS,
+  );
+
+  it(
+    "keeps the app's own page on its origin: a failed first load is tried again, links elsewhere and windows lead nowhere",
+    async () => {
+      const uiOrigin = new URL(page.url()).origin;
+      // A tag of its own: the delete above took the first app's images.
+      pagesImage = await ownNodeAppImage('e2epages');
+      fake.addPackage(
+        standInPagesPackage({
+          id: pagesId,
+          image: pagesImage,
+          port: pagesPort,
+          awayUrl: `${fake.otherOrigin}/`,
+          uiUrl: `${uiOrigin}/`,
+        }),
+      );
+      await screen.open(pagesId);
+      await screen.installButton.click();
+      // The first answer is a 500: the view tries again and shows the page.
+      await expect
+        .poll(() => screen.appFrameText(pagesPort), { timeout: STEP_MS })
+        .toContain('Stand-in page');
+      await settledHealthy(pagesId, pagesPort);
+      const pagesBefore = page.context().pages().length;
+      for (const link of ['#away', '#home', '#open']) {
+        await screen.appFrame(pagesPort)!.locator(link).click();
+        await page.waitForTimeout(1000);
+        await expect
+          .poll(() => screen.appFrameText(pagesPort), { timeout: 30_000 })
+          .toContain('Stand-in page');
+        const views = page.frames().filter((frame) => frame.parentFrame() === page.mainFrame());
+        expect(views.map((frame) => new URL(frame.url()).origin)).toEqual([`http://127.0.0.1:${pagesPort}`]);
+      }
+      expect(page.context().pages().length).toBe(pagesBefore);
+      await noSeriousFindings();
     },
     STEP_MS,
   );
