@@ -27,6 +27,7 @@ import type {
 import { Button, Card, Pill, Spinner } from '../shell/components/index.js';
 import type { UiBridge } from '../shell/pageBridge.js';
 import { useViewContext } from '../shell/viewContext.js';
+import { useAccountBound } from '../remote/accountBinding.js';
 import { AppWebView } from './AppWebView.js';
 import { ConfigForm, type FormValues } from './ConfigForm.js';
 import {
@@ -243,20 +244,16 @@ export function ManageScreen(props: ManageScreenProps) {
   }, [bridge, id, running]);
 
   // Remote access: the binding, the gateway's state and the remote link.
-  const [bound, setBound] = useState(false);
+  const bound = useAccountBound(bridge);
   const [remoteBase, setRemoteBase] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    bridge.invoke('remote:readBinding').then(
-      (binding) => live && setBound(binding !== null),
-      () => undefined,
-    );
     bridge.invoke('settings:remoteLinkUrl').then(
       (url) => live && setRemoteBase(url || null),
       () => undefined,
     );
     return () => void (live = false);
-  }, [bridge, state]);
+  }, [bridge]);
   const gateway = installed.find((candidate) => candidate.id === REMOTE_GATEWAY_ID);
   const gatewayRunning = gateway?.state !== undefined && statusGroupOf(gateway.state) === 'running';
   const slug = remoteSlugOf(

@@ -101,4 +101,33 @@ describe('the manage screen', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Use port 8081' }));
     await waitFor(() => expect(submitted).toEqual({ WEB_PORT: '8081' }));
   });
+
+  it('shows the remote link of a reachable app, and the image without its registry host in the header only', async () => {
+    const host = hostWith('running');
+    host.handle('nodeApps:listInstalled', () => [
+      { id: 'tarrow/remote', state: 'running', displayName: 'Tarrow Remote' },
+      { id: ID, state: 'healthy', displayName: 'Notes' },
+    ]);
+    host.handle('nodeApps:localPort', () => ({ host: '127.0.0.1', port: 8080 }));
+    host.handle('remote:readBinding', () => ({ uid: 'user-1' }));
+    host.handle('settings:remoteLinkUrl', () => 'https://link.lirra.example/');
+    host.handle('nodeApps:runtimeInfo', () => ({
+      installDir: '/data/lirra-apps/lirra-notes',
+      installDirExists: true,
+      image: { name: 'ghcr.io/lirra/notes:1.2', digest: null, createdISO: null, sizeMB: 1000 },
+      stats: { cpuPercent: 1.5, memUsageMB: 1000, memLimitMB: null },
+      containerSizeMB: null,
+      uptimeSec: 3600,
+    }));
+    await renderPage(host, { location: `/node-apps/${encodeURIComponent(ID)}` });
+    expect(await screen.findByText('Reachable')).toBeTruthy();
+    expect(
+      screen.getByText('This app is reachable now. Open the following link in Lirra Browser.'),
+    ).toBeTruthy();
+    expect(screen.getByText('https://link.lirra.example?app=lirra-notes')).toBeTruthy();
+    expect(await screen.findByText(/^lirra\/notes:1\.2 · :8080 · up just now$/)).toBeTruthy();
+    expect(screen.getByText('ghcr.io/lirra/notes:1.2')).toBeTruthy();
+    expect(screen.getByText('1000 MB · CPU 1.5% · up 1h')).toBeTruthy();
+    expect(screen.getByText('1.0 GB')).toBeTruthy();
+  });
 });
