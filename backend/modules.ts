@@ -51,7 +51,7 @@ export interface CompositionOptions {
   connectivity?: Omit<ConnectivityDeps, 'portCheck'> & { portCheck?: Partial<PortCheckDeps> };
   packages?: Omit<NodeAppsPackagesDeps, 'appRegistry'>;
   machineId?: () => Promise<string>;
-  remote?: Pick<RemoteDeps, 'createCertPair'>;
+  remote?: Pick<RemoteDeps, 'createCertPair' | 'probe'>;
 }
 
 export interface BackEndComposition extends Composition {

@@ -16,7 +16,8 @@ export const TERMS: TermsDocument = terms;
 export function TermsDialog({ open, onClose }: { open: boolean; onClose(): void }) {
   return (
     <Modal open={open} onOpenChange={(next) => !next && onClose()} title={REMOTE_TEXTS.termsTitle} width="lg">
-      <div className="terms">
+      {/* The text scrolls on its own; the keyboard scrolls it once it has the focus. */}
+      <div className="terms" tabIndex={0} role="region" aria-label="Terms text">
         <dl className="terms__facts">
           <div>
             <dt>Effective date</dt>
