@@ -110,12 +110,15 @@ describeHere('the Node App screens in the browser host', () => {
   let image: string;
   let port: number;
   let pagesPort: number;
+  let slowPort: number;
   let pagesImage = '';
+  const extraImages: string[] = [];
   const suffix = uniqueName('e2e');
   const webId = `${suffix}/web`;
   const modelId = `${suffix}/model`;
   const brokenId = `${suffix}/broken`;
   const pagesId = `${suffix}/pages`;
+  const slowId = `${suffix}/slow`;
   const projects: string[] = [];
 
   async function shot(name: string, at?: Locator): Promise<void> {
@@ -173,6 +176,7 @@ describeHere('the Node App screens in the browser host', () => {
     mark('image');
     port = await freePort();
     pagesPort = await freePort();
+    slowPort = await freePort();
     fake = await startAppRegistryFake({
       packages: [
         {
@@ -187,6 +191,16 @@ describeHere('the Node App screens in the browser host', () => {
         },
         // Its link to the UI's own origin is put in once the window is open (the files are
         // fetched at install, the listing at start).
+        {
+          ...standInPagesPackage({
+            id: slowId,
+            image,
+            port: slowPort,
+            awayUrl: 'http://localhost:9/',
+            uiUrl: 'http://127.0.0.1:9/',
+            listenAfterMs: 4000,
+          }),
+        },
         standInPagesPackage({
           id: pagesId,
           image,
@@ -201,7 +215,7 @@ describeHere('the Node App screens in the browser host', () => {
         },
       ],
     });
-    for (const id of [webId, modelId, brokenId, pagesId]) projects.push(composeProjectName(id));
+    for (const id of [webId, modelId, brokenId, pagesId, slowId]) projects.push(composeProjectName(id));
     app = await startApp({
       env: { LIRRA_APP_REGISTRY_URL: fake.baseUrl },
       modules: (frame) => {
@@ -243,7 +257,7 @@ describeHere('the Node App screens in the browser host', () => {
       ).stdout.trim();
       if (volumes) await docker(['volume', 'rm', '-f', ...volumes.split(/\s+/)]);
     }
-    for (const tag of [image, pagesImage]) if (tag) await docker(['rmi', '-f', tag]);
+    for (const tag of [image, pagesImage, ...extraImages]) if (tag) await docker(['rmi', '-f', tag]);
   }, STEP_MS);
 
   it('shows App not found for an id that is not in the registry, and for a malformed "%"', async () => {
@@ -538,6 +552,26 @@ describeHere('the Node App screens in the browser host', () => {
       }
       expect(page.context().pages().length).toBe(pagesBefore);
       await noSeriousFindings();
+    },
+    STEP_MS,
+  );
+
+  it(
+    'shows the page of an app that starts slowly once it listens, trying the failed loads again',
+    async () => {
+      const slowImage = await ownNodeAppImage('e2eslow');
+      extraImages.push(slowImage);
+      const pkg = fake.packages().find((candidate) => candidate.entry.id === slowId)!;
+      fake.addPackage({
+        ...pkg,
+        composeYaml: pkg.composeYaml.replace(`image: ${image}`, `image: ${slowImage}`),
+      });
+      await screen.open(slowId);
+      await screen.installButton.click();
+      // Running without a health check, with nothing listening yet: the view keeps trying.
+      await expect.poll(() => screen.stateBadge.textContent(), { timeout: STEP_MS }).toContain('RUNNING');
+      await expect.poll(() => screen.appFrameText(slowPort), { timeout: STEP_MS }).toContain('Stand-in page');
+      expect(await screen.tab('App').isEnabled()).toBe(true);
     },
     STEP_MS,
   );

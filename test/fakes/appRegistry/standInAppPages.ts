@@ -1,7 +1,7 @@
 // A stand-in Node App whose page tries what an app's own web interface must not get away with,
-// run by the stand-in image's node with the script inline in the compose file: its first page
-// load fails (500), it sets a session cookie, and it offers a link to another origin, a link to
-// the desktop UI's own origin and a button that opens a window. `/health` answers at once.
+// run by the stand-in image's node with the script inline in the compose file: it may start
+// slowly, its first page load fails (500), it sets a session cookie, and it offers a link to
+// another origin, a link to the desktop UI's own origin and a button that opens a window.
 import type { FakePackage } from './server.js';
 
 /** The server the page runs; no "$" in it, which Compose would read as a variable. */
@@ -11,7 +11,7 @@ function pageScript(): string {
     'let served = 0;',
     'const away = process.env.AWAY_URL || "http://localhost:9/";',
     'const home = process.env.UI_URL || "http://127.0.0.1:9/";',
-    'http.createServer((req, res) => {',
+    'const server = http.createServer((req, res) => {',
     "  if (req.url === '/health') { res.end('ok'); return; }",
     '  served += 1;',
     "  process.stdout.write('page request ' + served + ' ' + req.url + String.fromCharCode(10));",
@@ -20,9 +20,18 @@ function pageScript(): string {
     '  res.end(\'<!doctype html><html lang="en"><title>Stand-in pages</title><h1>Stand-in page</h1>\' +',
     '    \'<a id="away" href="\' + away + \'">Elsewhere</a> <a id="home" href="\' + home + \'">The UI</a>\' +',
     '    \'<button id="open" onclick="window.open(this.dataset.to)" data-to="\' + away + \'">Open a window</button>\');',
-    '}).listen(8080);',
+    '});',
+    // A slow start: nothing listens for a while, so the first loads find no server.
+    "setTimeout(() => server.listen(8080), Number(process.env.LISTEN_AFTER_MS || '0'));",
   ].join('\n');
 }
+
+const HEALTHCHECK = `    healthcheck:
+      test: ['CMD', 'wget', '-qO-', 'http://127.0.0.1:8080/health']
+      interval: 1s
+      timeout: 2s
+      retries: 2
+`;
 
 export interface StandInPagesOptions {
   id: string;
@@ -32,6 +41,8 @@ export interface StandInPagesOptions {
   awayUrl: string;
   /** The desktop UI's own origin, for the other link. */
   uiUrl: string;
+  /** Starts listening this long after the container starts, without a health check to wait for it. */
+  listenAfterMs?: number;
 }
 
 export function standInPagesPackage(options: StandInPagesOptions): FakePackage {
@@ -66,6 +77,7 @@ export function standInPagesPackage(options: StandInPagesOptions): FakePackage {
     environment:
       AWAY_URL: '${options.awayUrl}'
       UI_URL: '${options.uiUrl}'
+      LISTEN_AFTER_MS: '${options.listenAfterMs ?? 0}'
     command:
       - node
       - -e
@@ -73,12 +85,7 @@ export function standInPagesPackage(options: StandInPagesOptions): FakePackage {
 ${script}
     ports:
       - '127.0.0.1:\${WEB_PORT:-${options.port}}:8080'
-    healthcheck:
-      test: ['CMD', 'wget', '-qO-', 'http://127.0.0.1:8080/health']
-      interval: 1s
-      timeout: 2s
-      retries: 2
-`,
+${options.listenAfterMs ? '' : HEALTHCHECK}`,
     configOptionsYaml: `fields:
   - name: WEB_PORT
     label: Web port
