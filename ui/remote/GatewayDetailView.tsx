@@ -225,111 +225,114 @@ export function GatewayDetailView(props: GatewayDetailViewProps) {
   }, [ops, onDeleted]);
 
   return (
-    <section className="gateway-view" aria-labelledby="gateway-title">
-      <header className="remote-page__header">
-        <p className="gateway-view__eyebrow">{REMOTE_TEXTS.eyebrow}</p>
-        <h1 id="gateway-title" className="remote-page__title">
-          {displayName}
-        </h1>
-        <p className="remote-page__text">{REMOTE_TEXTS.detailText}</p>
-      </header>
-      {failure && <NodeAppErrorBanner message={REMOTE_TEXTS.actionFailed} error={failure} />}
-      {configuring ? (
-        <Card className="gateway-config">
-          {readFailed && (
-            <p className="remote-step__error" role="alert">
-              {REMOTE_TEXTS.readConfigFailed}
-            </p>
-          )}
-          <ConfigForm
-            bridge={bridge}
-            appId={GATEWAY_APP_ID}
-            busy={readFailed || (flowActive && flowStep !== 'configuring')}
-            error={flowError}
-            startError={startOp.lastError}
-            {...(values ? { initialValues: values } : {})}
-            onSubmit={(answers) => props.onSubmitConfig(answers)}
-            onCancel={() => setConfirmDiscard(true)}
-            submitLabel={REMOTE_TEXTS.saveAndInstall}
-          />
-        </Card>
-      ) : (
-        <Card className="gateway-device" aria-label={REMOTE_TEXTS.deviceName}>
-          <div className="gateway-device__head">
-            <span className="gateway-device__glyph" aria-hidden="true">
-              ☁
-            </span>
-            <div className="gateway-device__names">
-              <h2 className="gateway-device__name">{REMOTE_TEXTS.deviceName}</h2>
-              <p className="gateway-device__subtitle">{online ? REMOTE_TEXTS.deviceOnline : label}</p>
-            </div>
-            <Pill tone={online ? 'success' : 'neutral'}>
-              <span className="gateway-device__pill">
-                <StatusDot color={online ? 'var(--state-running)' : 'var(--state-stopped)'} size="sm" />
-                {label}
-              </span>
-            </Pill>
-          </div>
-          {line && (
-            <p className="gateway-device__reach" role="status">
-              {line}
-            </p>
-          )}
-          <div className="gateway-device__actions">
-            {online ? (
-              <>
-                <Button variant="secondary" disabled={anyRunning} onClick={() => void ops.stop()}>
-                  {stopOp.loading ? 'Stopping…' : 'Stop'}
-                </Button>
-                <Button variant="secondary" disabled={anyRunning} onClick={() => void ops.restart()}>
-                  {restartOp.loading ? 'Restarting…' : 'Restart'}
-                </Button>
-              </>
-            ) : (
-              <Button variant="primary" disabled={anyRunning || settingUp} onClick={() => void ops.start()}>
-                {startOp.loading ? 'Starting…' : settingUp ? 'Setting up…' : 'Start remote access'}
-              </Button>
+    // The Node App route fills the content area, which never scrolls itself: this view does.
+    <div className="gateway-scroll">
+      <section className="gateway-view" aria-labelledby="gateway-title">
+        <header className="remote-page__header">
+          <p className="gateway-view__eyebrow">{REMOTE_TEXTS.eyebrow}</p>
+          <h1 id="gateway-title" className="remote-page__title">
+            {displayName}
+          </h1>
+          <p className="remote-page__text">{REMOTE_TEXTS.detailText}</p>
+        </header>
+        {failure && <NodeAppErrorBanner message={REMOTE_TEXTS.actionFailed} error={failure} />}
+        {configuring ? (
+          <Card className="gateway-config">
+            {readFailed && (
+              <p className="remote-step__error" role="alert">
+                {REMOTE_TEXTS.readConfigFailed}
+              </p>
             )}
-            <Button variant="danger" disabled={deleteOp.loading} onClick={() => setConfirmDelete(true)}>
-              Uninstall
-            </Button>
-          </div>
-          {!online && !settingUp && (
-            <div className="gateway-off">
-              <p className="gateway-off__title">{REMOTE_TEXTS.poweredOff}</p>
-              <p className="gateway-off__text">{REMOTE_TEXTS.poweredOffText}</p>
+            <ConfigForm
+              bridge={bridge}
+              appId={GATEWAY_APP_ID}
+              busy={readFailed || (flowActive && flowStep !== 'configuring')}
+              error={flowError}
+              startError={startOp.lastError}
+              {...(values ? { initialValues: values } : {})}
+              onSubmit={(answers) => props.onSubmitConfig(answers)}
+              onCancel={() => setConfirmDiscard(true)}
+              submitLabel={REMOTE_TEXTS.saveAndInstall}
+            />
+          </Card>
+        ) : (
+          <Card className="gateway-device" aria-label={REMOTE_TEXTS.deviceName}>
+            <div className="gateway-device__head">
+              <span className="gateway-device__glyph" aria-hidden="true">
+                ☁
+              </span>
+              <div className="gateway-device__names">
+                <h2 className="gateway-device__name">{REMOTE_TEXTS.deviceName}</h2>
+                <p className="gateway-device__subtitle">{online ? REMOTE_TEXTS.deviceOnline : label}</p>
+              </div>
+              <Pill tone={online ? 'success' : 'neutral'}>
+                <span className="gateway-device__pill">
+                  <StatusDot color={online ? 'var(--state-running)' : 'var(--state-stopped)'} size="sm" />
+                  {label}
+                </span>
+              </Pill>
             </div>
-          )}
-        </Card>
-      )}
-      {online && <PairingCard pairing={pairing} link={link} bridge={bridge} />}
-      {(online || settingUp) && (
-        <div className="gateway-logs">
-          <h2 className="gateway-logs__title">{REMOTE_TEXTS.logsHeading}</h2>
-          <LogsView bridge={bridge} appId={GATEWAY_APP_ID} active follow={!settingUp} />
-        </div>
-      )}
-      <p className="gateway-trust">
-        <span aria-hidden="true">🛡</span>
-        {REMOTE_TEXTS.trust}
-      </p>
-      <DeleteConfirmDialog
-        open={confirmDelete}
-        appName={displayName}
-        running={running}
-        deleting={deleteOp.loading}
-        onCancel={() => setConfirmDelete(false)}
-        onConfirm={() => void remove()}
-      />
-      <DiscardConfirmDialog
-        open={confirmDiscard}
-        appName={displayName}
-        onCancel={() => setConfirmDiscard(false)}
-        onConfirm={() => {
-          setConfirmDiscard(false);
-          props.onDiscard();
-        }}
-      />
-    </section>
+            {line && (
+              <p className="gateway-device__reach" role="status">
+                {line}
+              </p>
+            )}
+            <div className="gateway-device__actions">
+              {online ? (
+                <>
+                  <Button variant="secondary" disabled={anyRunning} onClick={() => void ops.stop()}>
+                    {stopOp.loading ? 'Stopping…' : 'Stop'}
+                  </Button>
+                  <Button variant="secondary" disabled={anyRunning} onClick={() => void ops.restart()}>
+                    {restartOp.loading ? 'Restarting…' : 'Restart'}
+                  </Button>
+                </>
+              ) : (
+                <Button variant="primary" disabled={anyRunning || settingUp} onClick={() => void ops.start()}>
+                  {startOp.loading ? 'Starting…' : settingUp ? 'Setting up…' : 'Start remote access'}
+                </Button>
+              )}
+              <Button variant="danger" disabled={deleteOp.loading} onClick={() => setConfirmDelete(true)}>
+                Uninstall
+              </Button>
+            </div>
+            {!online && !settingUp && (
+              <div className="gateway-off">
+                <p className="gateway-off__title">{REMOTE_TEXTS.poweredOff}</p>
+                <p className="gateway-off__text">{REMOTE_TEXTS.poweredOffText}</p>
+              </div>
+            )}
+          </Card>
+        )}
+        {online && <PairingCard pairing={pairing} link={link} bridge={bridge} />}
+        {(online || settingUp) && (
+          <div className="gateway-logs">
+            <h2 className="gateway-logs__title">{REMOTE_TEXTS.logsHeading}</h2>
+            <LogsView bridge={bridge} appId={GATEWAY_APP_ID} active follow={!settingUp} />
+          </div>
+        )}
+        <p className="gateway-trust">
+          <span aria-hidden="true">🛡</span>
+          {REMOTE_TEXTS.trust}
+        </p>
+        <DeleteConfirmDialog
+          open={confirmDelete}
+          appName={displayName}
+          running={running}
+          deleting={deleteOp.loading}
+          onCancel={() => setConfirmDelete(false)}
+          onConfirm={() => void remove()}
+        />
+        <DiscardConfirmDialog
+          open={confirmDiscard}
+          appName={displayName}
+          onCancel={() => setConfirmDiscard(false)}
+          onConfirm={() => {
+            setConfirmDiscard(false);
+            props.onDiscard();
+          }}
+        />
+      </section>
+    </div>
   );
 }
