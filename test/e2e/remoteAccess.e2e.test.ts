@@ -5,9 +5,10 @@
 // A signed-in new user opens Remote Access, the gateway is installed and started by itself,
 // pairing maps the gateway's port on the router and binds the account through the pairing page,
 // the remote link shows and copies; the gateway detail view shows the same facts; Disconnect
-// turns it all off again, and Connect with Lirra turns it back on and goes straight into
-// pairing. Each state is looked at by axe-core and screenshotted; the keyboard path is walked.
+// turns it all off again, and Connect with Lirra turns it back on (through a start that fails
+// while another program holds the port, and Retry) and goes straight into pairing. Each state is looked at by axe-core and screenshotted; the keyboard path is walked.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -255,7 +256,10 @@ describeHere('remote access in the browser host', () => {
         names.some((n) => n.endsWith(control)),
         names.join('\n'),
       ).toBe(true);
-    expect(stops.filter((s) => s.own && !s.visible), JSON.stringify(stops)).toEqual([]);
+    expect(
+      stops.filter((s) => s.own && !s.visible),
+      JSON.stringify(stops),
+    ).toEqual([]);
     await screen.button('Terms of Service').focus();
     await page.keyboard.press('Enter');
     const terms = screen.dialog('Tarrow Terms of Service');
@@ -354,15 +358,36 @@ describeHere('remote access in the browser host', () => {
   }, 240_000);
 
   it(
-    'Connect with Lirra turns it back on, starts the gateway and goes straight into pairing; an expired pairing offers Try again',
+    'Connect with Lirra turns it back on; a start that fails says so with Retry, and once started pairing begins by itself; an expired pairing offers Try again',
     async () => {
+      // Something else holds the gateway's port: its start fails.
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(31409, '127.0.0.1', resolve));
       registrar.scriptStatus(() => ({ body: { expired: true } }));
-      await screen.stepTwoButton().click();
-      await expect.poll(() => screen.stepTwoButton().textContent()).toBe('Connecting...');
+      try {
+        await screen.stepTwoButton().click();
+        await expect.poll(() => screen.stepTwoButton().textContent()).toBe('Connecting...');
+        const banner = screen.alert().filter({ hasText: 'Could not set up Remote access' });
+        await banner.waitFor({ timeout: SETUP_MS });
+        expect(await banner.textContent()).toContain(
+          "Couldn't start the stack. Check that the host ports are free.",
+        );
+        expect(await app.backEnd.frame.operations.invoke('remote:isAccessEnabled')).toBe(true);
+        await noSeriousFindings();
+        await shot('setup-failed', banner);
+      } finally {
+        await new Promise<void>((resolve) => squatter.close(() => resolve()));
+      }
+      await screen
+        .alert()
+        .filter({ hasText: 'Could not set up Remote access' })
+        .getByRole('button', { name: 'Retry' })
+        .click();
+      const pairingError = screen.stepTwo.getByRole('alert');
       await expect
-        .poll(() => screen.alert().textContent(), { timeout: SETUP_MS })
+        .poll(() => pairingError.textContent(), { timeout: SETUP_MS })
         .toBe('pairing expired before it was claimed');
-      expect(await app.backEnd.frame.operations.invoke('remote:isAccessEnabled')).toBe(true);
+      expect(await screen.alert().filter({ hasText: 'Could not set up Remote access' }).count()).toBe(0);
       expect(await gatewayState()).toMatch(/^(running|healthy)$/);
       expect(await screen.stepTwoButton().textContent()).toBe('Try again');
       await noSeriousFindings();
