@@ -212,7 +212,7 @@ describe.skipIf(noChromium(import.meta.filename))('what a new user meets first',
     const collapsedFindings = await seriousAxeFindings(app.page);
     if (collapsedFindings.length) findings['the collapsed sidebar'] = collapsedFindings;
     await sidebar.expand();
-    expect(findings).toEqual({});
+    expect(findings, JSON.stringify(findings, null, 1)).toEqual({});
   });
 
   it('in the narrowest window collapses the sidebar by itself and keeps Craftline beside its side panel', async () => {

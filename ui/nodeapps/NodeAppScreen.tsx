@@ -77,10 +77,18 @@ function NodeAppPage({ id }: { id: string }) {
     navigation.push('/node-apps');
   }, [refreshInstalled, navigation]);
 
-  if (listing.status === 'loading') return <div className="nodeapp-page nodeapp-centre">Loading…</div>;
+  // Until the registry answers the page has no name of its own: the id stands as its heading.
+  if (listing.status === 'loading')
+    return (
+      <div className="nodeapp-page nodeapp-centre">
+        <h1 className="visually-hidden">{id}</h1>
+        Loading…
+      </div>
+    );
   if (listing.status === 'failed')
     return (
       <div className="nodeapp-page">
+        <h1 className="visually-hidden">{id}</h1>
         <ErrorState title="Couldn't load the app registry" message={listing.message} onRetry={retryListing} />
       </div>
     );
