@@ -9,33 +9,31 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppRegistryClient } from '../../backend/clients/appRegistry.js';
-import { createEngineModule } from '../../backend/engine/module.js';
-import { createNodeAppsLifecycleModule } from '../../backend/nodeapps/lifecycleModule.js';
-import { createNodeAppsPackagesModule } from '../../backend/nodeapps/module.js';
-import { composeProjectName, nodeAppPaths } from '../../backend/nodeapps/nodeAppId.js';
-import { createInstallationIdModule } from '../../backend/shell/installationIdModule.js';
+import { nodeAppPaths } from '../../backend/nodeapps/nodeAppId.js';
 import { describeEngine, docker, uniqueName } from '../engine.js';
-import { startAppRegistryFake, type AppRegistryFake, type FakePackage } from '../fakes/appRegistry/server.js';
+import { startAppRegistryFake, type AppRegistryFake } from '../fakes/appRegistry/server.js';
 import { standInPagesPackage } from '../fakes/appRegistry/standInAppPages.js';
 import { standInCompose, standInConfigOptions } from '../fakes/appRegistry/standInApps.js';
 import { ownNodeAppImage } from '../images/nodeAppImage.js';
-import { seriousAxeFindings } from './accessibility.js';
 import { noChromium, startApp, type RunningApp } from './harness.js';
+import {
+  chooseTab,
+  entry,
+  expectAwaitingConfig,
+  expectNothingLeft,
+  freePort,
+  noSeriousFindings,
+  nodeAppModules,
+  removeProjects,
+  settledHealthy,
+  standInWebPackage,
+  STEP_MS,
+} from './nodeAppStandIns.js';
 import { AppWindow } from './pages/appWindow.js';
 import { NodeAppPage } from './pages/nodeApps.js';
 
 const SHOTS = process.env.LIRRA_E2E_SHOTS;
-const STEP_MS = 240_000;
 const describeHere = noChromium(import.meta.filename) ? describe.skip : describeEngine;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** Holds a loopback port as another program would; resolves with the closer. */
 async function holdPort(port: number): Promise<() => Promise<void>> {
@@ -45,61 +43,6 @@ async function holdPort(port: number): Promise<() => Promise<void>> {
     server.listen(port, '127.0.0.1', resolve);
   });
   return () => new Promise<void>((resolve) => server.close(() => resolve()));
-}
-
-function configOptions(port: number): string {
-  return `title: Stand-in app
-fields:
-  - name: APP_TITLE
-    label: Title
-    required: true
-    help: What the app's page says.
-  - name: WEB_PORT
-    label: Web port
-    type: number
-    default: '${port}'
-    required: true
-  - name: FLAVOUR
-    label: Flavour
-    type: select
-    default: plain
-    options:
-      - value: plain
-        label: Plain
-      - value: fancy
-        label: Fancy
-        set:
-          ACCENT: gold
-  - name: ACCENT
-    label: Accent
-    default: none
-    visible_if:
-      field: FLAVOUR
-      equals: fancy
-  - name: ADMIN_PASSWORD
-    label: Admin password
-    type: password
-    preserve_if_blank: true
-`;
-}
-
-function entry(id: string, displayName: string): FakePackage['entry'] {
-  return {
-    id,
-    composeUrl: '',
-    configOptionsUrl: '',
-    cachedMetadata: {
-      displayName,
-      description: 'A locally built stand-in Node App.',
-      iconUrl: '',
-      publisher: 'Lirra Tests',
-      provenance: 'community',
-      verified: true,
-      category: 'compute',
-      iconKind: 'house',
-      gradientBg: 'linear-gradient(135deg, #d8f5e3, #7fd6a4)',
-    },
-  };
 }
 
 describeHere('the Node App screens in the browser host', () => {
@@ -119,7 +62,7 @@ describeHere('the Node App screens in the browser host', () => {
   const brokenId = `${suffix}/broken`;
   const pagesId = `${suffix}/pages`;
   const slowId = `${suffix}/slow`;
-  const projects: string[] = [];
+  const ids = [webId, modelId, brokenId, pagesId, slowId];
 
   async function shot(name: string, at?: Locator): Promise<void> {
     if (!SHOTS) return;
@@ -137,37 +80,6 @@ describeHere('the Node App screens in the browser host', () => {
     await appWindow.setBounds({ width: 1280, height: 800 });
   }
 
-  /**
-   * Waits for the app to turn healthy and its page to load again: the App tab takes over each
-   * time it does, so a step that chooses another tab waits for this first.
-   */
-  async function settledHealthy(id: string, appPort: number): Promise<void> {
-    const state = async () => {
-      const { value } = await new AppWindow(page).invoke('nodeApps:listInstalled');
-      return (value as Array<{ id: string; state: string }> | undefined)?.find((a) => a.id === id)?.state;
-    };
-    await expect.poll(state, { timeout: STEP_MS }).toBe('healthy');
-    await expect
-      .poll(() => screen.tab('App').getAttribute('data-state'), { timeout: STEP_MS })
-      .toBe('active');
-    await expect.poll(() => screen.appFrameText(appPort), { timeout: STEP_MS }).not.toBeNull();
-  }
-
-  /** Chooses a tab and sees it stay chosen (the App tab takes over when the app's page loads anew). */
-  async function chooseTab(name: 'App' | 'Config' | 'Logs' | 'Shell'): Promise<void> {
-    for (let tries = 0; tries < 60; tries++) {
-      if ((await screen.tab(name).getAttribute('data-state')) !== 'active') await screen.tab(name).click();
-      await page.waitForTimeout(1000);
-      if ((await screen.tab(name).getAttribute('data-state')) === 'active') return;
-    }
-    throw new Error(`the ${name} tab does not stay chosen`);
-  }
-
-  async function noSeriousFindings(): Promise<void> {
-    const findings = await seriousAxeFindings(page);
-    expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
-  }
-
   beforeAll(async () => {
     const t0 = Date.now();
     const mark = (what: string) =>
@@ -179,11 +91,7 @@ describeHere('the Node App screens in the browser host', () => {
     slowPort = await freePort();
     fake = await startAppRegistryFake({
       packages: [
-        {
-          entry: entry(webId, 'Stand-in Web'),
-          composeYaml: standInCompose({ id: webId, image, port }),
-          configOptionsYaml: configOptions(port),
-        },
+        standInWebPackage(webId, 'Stand-in Web', image, port),
         {
           entry: entry(modelId, 'Stand-in Model'),
           composeYaml: `${standInCompose({ id: modelId, image, port: port + 7 })}models:\n  llm:\n    model: ai/smollm2\n`,
@@ -215,20 +123,9 @@ describeHere('the Node App screens in the browser host', () => {
         },
       ],
     });
-    for (const id of [webId, modelId, brokenId, pagesId, slowId]) projects.push(composeProjectName(id));
     app = await startApp({
       env: { LIRRA_APP_REGISTRY_URL: fake.baseUrl },
-      modules: (frame) => {
-        const engine = createEngineModule(frame);
-        const packages = createNodeAppsPackagesModule(frame, {
-          appRegistry: new AppRegistryClient({ baseUrl: fake.baseUrl, clock: frame.clock }),
-        });
-        const lifecycle = createNodeAppsLifecycleModule(frame, {
-          packages: packages.packages,
-          engine: engine.view,
-        });
-        return [createInstallationIdModule(frame), engine, packages, lifecycle];
-      },
+      modules: nodeAppModules(fake.baseUrl),
     });
     mark('app');
     page = app.page;
@@ -247,16 +144,7 @@ describeHere('the Node App screens in the browser host', () => {
   afterAll(async () => {
     await app?.stop();
     await fake?.close();
-    for (const project of projects) {
-      const ids = (
-        await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])
-      ).stdout.trim();
-      if (ids) await docker(['rm', '-f', ...ids.split(/\s+/)]);
-      const volumes = (
-        await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
-      ).stdout.trim();
-      if (volumes) await docker(['volume', 'rm', '-f', ...volumes.split(/\s+/)]);
-    }
+    await removeProjects(ids);
     for (const tag of [image, pagesImage, ...extraImages]) if (tag) await docker(['rmi', '-f', tag]);
   }, STEP_MS);
 
@@ -267,7 +155,7 @@ describeHere('the Node App screens in the browser host', () => {
     await screen.openRaw('/node-apps/%E0%A4%A');
     await screen.heading('App not found').waitFor();
     expect(await page.locator('main').textContent()).toContain("isn't in the registry.");
-    await noSeriousFindings();
+    await noSeriousFindings(page);
   });
 
   it(
@@ -285,20 +173,13 @@ describeHere('the Node App screens in the browser host', () => {
         'Verified · audited',
       ])
         await page.getByText(text, { exact: true }).first().waitFor();
-      await noSeriousFindings();
+      await noSeriousFindings(page);
       await shot('listing');
 
       await screen.installButton.focus();
       await page.keyboard.press('Enter');
       // The flow runs to the configuration: APP_TITLE has no default.
-      await screen.tab('Config').waitFor({ timeout: STEP_MS });
-      await expect
-        .poll(() => screen.page.getByText('This field is required.').count(), { timeout: STEP_MS })
-        .toBe(1);
-      expect(await screen.stateBadge.textContent()).toContain('AWAITING CONFIG');
-      await screen.tab('Logs').click();
-      await expect.poll(() => screen.logs.textContent()).toContain('[install] Downloading package files…');
-      expect(await screen.logs.textContent()).toContain('[install] Package files saved.');
+      await expectAwaitingConfig(screen);
       await shot('logs-install');
       // Left and opened again, the page still shows what the install printed, and the form.
       await screen.openRaw('/node-switch');
@@ -316,7 +197,7 @@ describeHere('the Node App screens in the browser host', () => {
       await page.keyboard.press('Enter');
       await expect.poll(() => screen.tab('Config').getAttribute('data-state')).toBe('active');
       await expect.poll(() => page.getByText('This field is required.').count()).toBe(1);
-      await noSeriousFindings();
+      await noSeriousFindings(page);
       await shot('awaiting-config');
     },
     STEP_MS,
@@ -346,7 +227,7 @@ describeHere('the Node App screens in the browser host', () => {
       await expect
         .poll(() => screen.appFrameText(port), { timeout: STEP_MS })
         .toBe('Hello from the stand-in');
-      await settledHealthy(webId, port);
+      await settledHealthy(screen, webId, port);
       const env = fs.readFileSync(nodeAppPaths(app.userDataDir, webId).envFile, 'utf8');
       expect(env).toMatch(/^APP_TITLE=.*Hello from the stand-in/m);
       expect(env).toMatch(/^ACCENT=.*gold/m);
@@ -355,7 +236,7 @@ describeHere('the Node App screens in the browser host', () => {
           page.getByRole('navigation', { name: 'Main navigation' }).getByText('Stand-in Web').count(),
         )
         .toBe(1);
-      await noSeriousFindings();
+      await noSeriousFindings(page);
       await shot('running');
     },
     STEP_MS,
@@ -383,7 +264,7 @@ describeHere('the Node App screens in the browser host', () => {
   it(
     'saves a changed setting: the app restarts and its page shows the new title',
     async () => {
-      await chooseTab('Config');
+      await chooseTab(screen, 'Config');
       const title = screen.field(/^Title/);
       await expect.poll(() => title.inputValue()).toBe('Hello from the stand-in');
       // A stored password is shown empty, with the keep-it placeholder.
@@ -394,7 +275,7 @@ describeHere('the Node App screens in the browser host', () => {
       await screen.button('Save changes').click();
       await expect.poll(() => screen.tab('Logs').getAttribute('data-state')).toBe('active');
       await expect.poll(() => screen.appFrameText(port), { timeout: STEP_MS }).toBe('Renamed stand-in');
-      await settledHealthy(webId, port);
+      await settledHealthy(screen, webId, port);
       const env = fs.readFileSync(nodeAppPaths(app.userDataDir, webId).envFile, 'utf8');
       expect(env).toMatch(/^ADMIN_PASSWORD=.*s3cret/m);
     },
@@ -418,12 +299,12 @@ describeHere('the Node App screens in the browser host', () => {
         await offer.waitFor({ timeout: 30_000 });
         const offered = Number(/\d+/.exec((await offer.textContent()) ?? '')![0]);
         expect(offered).not.toBe(port);
-        await noSeriousFindings();
+        await noSeriousFindings(page);
         await shot('port-taken', offer);
         await offer.click();
         await expect.poll(() => screen.stateBadge.textContent(), { timeout: STEP_MS }).toContain('RUNNING');
         await expect.poll(() => screen.appFrameText(offered), { timeout: STEP_MS }).toBe('Renamed stand-in');
-        await settledHealthy(webId, offered);
+        await settledHealthy(screen, webId, offered);
         port = offered;
       } finally {
         await release();
@@ -439,24 +320,13 @@ describeHere('the Node App screens in the browser host', () => {
       const confirm = screen.dialog('Delete “Stand-in Web”?');
       await confirm.waitFor();
       expect(await confirm.textContent()).toContain('The container is running — it will be stopped first.');
-      await noSeriousFindings();
+      await noSeriousFindings(page);
       await shot('delete');
       await confirm.getByRole('button', { name: 'Delete app' }).click();
       await expect
         .poll(() => page.evaluate(() => window.location.hash), { timeout: STEP_MS })
         .toBe('#/node-apps');
-      const project = composeProjectName(webId);
-      expect(
-        (
-          await docker(['ps', '-aq', '--filter', `label=com.docker.compose.project=${project}`])
-        ).stdout.trim(),
-      ).toBe('');
-      expect(
-        (
-          await docker(['volume', 'ls', '-q', '--filter', `label=com.docker.compose.project=${project}`])
-        ).stdout.trim(),
-      ).toBe('');
-      expect(fs.existsSync(nodeAppPaths(app.userDataDir, webId).rootDir)).toBe(false);
+      await expectNothingLeft(app.userDataDir, webId);
     },
     STEP_MS,
   );
@@ -471,7 +341,7 @@ describeHere('the Node App screens in the browser host', () => {
       expect(await blocker.textContent()).toContain(
         'Stand-in Model uses Docker Model Runner. Open Docker Desktop → Settings → AI and turn Docker Model Runner on, then click Try again.',
       );
-      await noSeriousFindings();
+      await noSeriousFindings(page);
       await shot('blocker');
       // Try again checks anew and finds the same.
       await blocker.getByRole('button', { name: 'Try again' }).click();
@@ -500,7 +370,7 @@ describeHere('the Node App screens in the browser host', () => {
         expect(await failed.textContent()).toContain(
           `If you suspect the registry URLs are stale, you can set a working URL override for ${brokenId} in Troubleshooting.`,
         );
-        await noSeriousFindings();
+        await noSeriousFindings(page);
         await shot('install-error');
         const before = fake.requests.length;
         await failed.getByRole('button', { name: 'Retry install' }).click();
@@ -539,7 +409,7 @@ describeHere('the Node App screens in the browser host', () => {
       await expect
         .poll(() => screen.appFrameText(pagesPort), { timeout: STEP_MS })
         .toContain('Stand-in page');
-      await settledHealthy(pagesId, pagesPort);
+      await settledHealthy(screen, pagesId, pagesPort);
       const pagesBefore = page.context().pages().length;
       for (const link of ['#away', '#home', '#open']) {
         await screen.appFrame(pagesPort)!.locator(link).click();
@@ -551,7 +421,7 @@ describeHere('the Node App screens in the browser host', () => {
         expect(views.map((frame) => new URL(frame.url()).origin)).toEqual([`http://127.0.0.1:${pagesPort}`]);
       }
       expect(page.context().pages().length).toBe(pagesBefore);
-      await noSeriousFindings();
+      await noSeriousFindings(page);
     },
     STEP_MS,
   );
