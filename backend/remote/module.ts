@@ -95,6 +95,7 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
     reachability: {
       ensure: async (request) => void (await access.reachability().ensure(request)),
       release: () => access.reachability().release(),
+      paired: () => access.confirmPairing(),
     },
   };
   const owner = new OwnerResolver({
@@ -128,6 +129,7 @@ export function createRemoteServices(options: RemoteServicesOptions): RemoteServ
       reachability: {
         ensure: (request) => hooks.reachability.ensure(request),
         release: () => hooks.reachability.release(),
+        paired: () => hooks.reachability.paired(),
       },
       stacks: options.lifecycle.stacks,
       clock,
@@ -243,6 +245,7 @@ export function createRemoteModule(frame: BackEndFrame, deps: RemoteDeps): Remot
         disposables.add(frame.onPlatform('resume', () => void access.madeReachability?.refresh()));
         // Quit leaves the mapping in place; its lease runs out or the next start renews it.
         disposables.add(() => access.madeReachability?.suspend());
+        disposables.add(() => access.stopRechecks());
 
         disposables.add(
           operations.handle('gatewayLink:status', () => ({ connected: access.link.isConnected() })),

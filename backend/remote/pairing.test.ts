@@ -48,6 +48,7 @@ function pairing(overrides: Partial<PairingOptions> = {}): Pairing {
     reachability: {
       ensure: async (request) => void reach.push(`ensure ${JSON.stringify(request)}`),
       release: async () => void reach.push('release'),
+      paired: async () => void reach.push('paired'),
     },
     stacks: {
       restartAppStack: async (userDataDir, id, force) => {
@@ -118,6 +119,7 @@ describe('pairing', () => {
         reachability: {
           ensure: async () => Promise.reject(new Error('router said no')),
           release: async () => {},
+          paired: async () => {},
         },
       },
       true,
@@ -173,13 +175,15 @@ describe('pairing', () => {
     expect(store.get('tarrowRemoteOwnerBinding')).toEqual({ uid: 'uid-ana', username: 'ana', url });
     expect(readEnvFile(gatewayPaths(dir).envFile).get('OWNER_UID')).toBe('uid-ana');
     expect(restarts).toEqual([[dir, GATEWAY, true]]);
+    // The new binding is checked once the gateway runs owner-bound, without waiting for a restart.
+    expect(reach.slice(1)).toEqual(['paired']);
     expect(sink.lines('info')).toContain(
       '[tarrowRemote] paired owner uid-ana; relaunching gateway owner-bound',
     );
 
     // A later pairing checks the binding URL it has.
     await p.start();
-    expect(reach[1]).toBe(
+    expect(reach[2]).toBe(
       `ensure ${JSON.stringify({ httpsPort: 31409, publicIp: '198.51.100.4', bindingUrl: url })}`,
     );
   });

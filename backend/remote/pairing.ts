@@ -47,6 +47,12 @@ export interface Registrar {
 export interface Reachability {
   ensure(request: { httpsPort: number; publicIp: string; bindingUrl: string | undefined }): Promise<void>;
   release(): Promise<void>;
+  /**
+   * The gateway runs owner-bound after a pairing: map its port and check the new binding URL.
+   * Its recreate is often not seen as a state change, so nothing else would check the first
+   * binding until the gateway's next start. Never fails.
+   */
+  paired(): Promise<void>;
 }
 
 export interface PairingOptions {
@@ -170,6 +176,8 @@ export class Pairing {
     writeGatewayEnv(this.paths(), env);
     log.info(`[tarrowRemote] paired owner ${owner.uid}; relaunching gateway owner-bound`);
     await this.options.stacks.restartAppStack(this.options.userDataDir, GATEWAY_ID, true);
+    // The check of the new binding (up to a few seconds) does not hold up the pairing's answer.
+    void this.options.reachability.paired();
     return { ...owner, username: owner.username.trim() };
   }
 

@@ -160,6 +160,12 @@ export class RemoteReachability {
     return this.getSnapshot();
   }
 
+  /** Checks the binding URL again, leaving the mapping as it is. */
+  async recheck(): Promise<ReachabilitySnapshot> {
+    await this.verify();
+    return this.getSnapshot();
+  }
+
   /** Gives the mapping up (also one an earlier run left) and forgets the binding URL. */
   async release(): Promise<void> {
     const { store, manager } = this.options;

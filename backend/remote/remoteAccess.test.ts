@@ -29,7 +29,14 @@ function writeEnv(values: Record<string, string>): void {
   writeGatewayEnv(paths, new Map(Object.entries(values)));
 }
 
-function harness(options: { lookupPublicIp?: () => Promise<string>; ensureFails?: boolean } = {}) {
+function harness(
+  options: {
+    lookupPublicIp?: () => Promise<string>;
+    ensureFails?: boolean;
+    probe?: (url: string) => Promise<number>;
+  } = {},
+) {
+  const clock = manualClock();
   const calls: string[] = [];
   const started: EnsureMappingRequest[] = [];
   let active = false;
@@ -85,11 +92,11 @@ function harness(options: { lookupPublicIp?: () => Promise<string>; ensureFails?
     connectivity,
     token: () => 't'.repeat(43),
     emitStatus: () => undefined,
-    probe: async () => 200,
-    clock: manualClock(),
+    probe: options.probe ?? (async () => 200),
+    clock,
     log: facility,
   });
-  return { access, started, calls, warnings: () => sink.lines('warning') };
+  return { access, clock, started, calls, warnings: () => sink.lines('warning') };
 }
 
 const settle = async (): Promise<void> => {
@@ -171,6 +178,52 @@ describe('the gateway state listener', () => {
     }
     expect(started).toHaveLength(5);
     expect(calls).toEqual(Array(3).fill('stop removeMapping=false'));
+  });
+});
+
+describe('after a pairing', () => {
+  it('checks the new binding at once, then again every 3 s while the edge cannot reach it, at most five times', async () => {
+    paired();
+    writeEnv({ HTTPS_PORT: '31409' });
+    const answers = [502, 502, 200];
+    const probed: string[] = [];
+    const { access, clock, started } = harness({
+      probe: async (url) => {
+        probed.push(url);
+        return answers.shift() ?? 200;
+      },
+    });
+    await access.confirmPairing();
+    expect(started).toHaveLength(1);
+    expect(access.reachability().getSnapshot().verification.state).toBe('unreachable');
+    for (let i = 0; i < 4; i++) {
+      clock.advance(3000);
+      await settle();
+    }
+    expect(probed).toEqual(Array(3).fill('https://edge.test/g/abc/healthz'));
+    expect(access.reachability().getSnapshot().verification.state).toBe('reachable');
+    // The mapping is asked for once; the rechecks only look.
+    expect(started).toHaveLength(1);
+
+    const down = harness({ probe: async () => 503 });
+    await down.access.confirmPairing();
+    for (let i = 0; i < 10; i++) {
+      down.clock.advance(3000);
+      await settle();
+    }
+    expect(down.clock.pending()).toBe(0);
+  });
+
+  it('a stopping back end ends the pending recheck', async () => {
+    paired();
+    writeEnv({ HTTPS_PORT: '31409' });
+    let probes = 0;
+    const { access, clock } = harness({ probe: async () => (probes++, 504) });
+    await access.confirmPairing();
+    access.stopRechecks();
+    clock.advance(30_000);
+    await settle();
+    expect([probes, clock.pending()]).toEqual([1, 0]);
   });
 });
 

@@ -2,7 +2,8 @@
 // status source and container watcher, the reconciler that publishes to it, the reachability
 // keeper (made on first use), and the listener of the gateway's own state that wakes the link and
 // maps the gateway's port once it runs.
-import type { Clock } from '../base/clock.js';
+import { after, type Clock } from '../base/clock.js';
+import type { Disposable } from '../base/disposables.js';
 import type { Logger } from '../base/log.js';
 import type { Connectivity } from '../connectivity/module.js';
 import type { NodeAppsLifecycleServices } from '../nodeapps/lifecycleModule.js';
@@ -76,6 +77,10 @@ export function helloToken(userDataDir: string, stored: () => string): string {
   return WS_TOKEN_PATTERN.test(launched) ? launched : stored();
 }
 
+/** After a pairing the recreated gateway may need a moment before the edge reaches it. */
+export const PAIRED_RECHECKS = 5;
+export const PAIRED_RECHECK_MS = 3000;
+
 const ENSURE_STATES: ReadonlySet<NodeAppState> = new Set(['running', 'healthy']);
 const SUSPEND_STATES: ReadonlySet<NodeAppState> = new Set(['stopped', 'crashed', 'deleted']);
 const LINK_STATES: ReadonlySet<NodeAppState> = new Set(['starting', 'running', 'healthy', 'unhealthy']);
@@ -87,6 +92,8 @@ export class RemoteAccess {
   private keeper: RemoteReachability | undefined;
   /** The gateway state listener: armed until the gateway runs, again once it leaves that. */
   private armed = true;
+  /** The pending recheck after a pairing, ended by the next pairing or by stop(). */
+  private recheck: Disposable | undefined;
   private readonly log: Logger;
 
   constructor(private readonly options: RemoteAccessOptions) {
@@ -193,6 +200,36 @@ export class RemoteAccess {
     } catch (error) {
       this.log.warn(`reachability ensure failed: ${errorMessage(error)}`);
     }
+  }
+
+  /**
+   * A pairing recreated the gateway owner-bound: map its port and check the new binding URL now
+   * (the recreate often shows no state change, so the state listener would not), and check again
+   * a few times while the edge cannot reach it yet.
+   */
+  async confirmPairing(): Promise<void> {
+    this.recheck?.dispose();
+    this.recheck = undefined;
+    await this.ensureOnRunning();
+    const again = (left: number): void => {
+      const keeper = this.keeper;
+      if (left === 0 || !keeper || keeper.getSnapshot().verification.state === 'reachable') return;
+      if (!readOwnerBinding(this.options.store) || !readAccessEnabled(this.options.store)) return;
+      this.recheck = after(this.options.clock, PAIRED_RECHECK_MS, () => {
+        this.recheck = undefined;
+        void keeper
+          .recheck()
+          .then(() => again(left - 1))
+          .catch((error: unknown) => this.log.warn(`reachability check failed: ${errorMessage(error)}`));
+      });
+    };
+    again(PAIRED_RECHECKS);
+  }
+
+  /** Ends a pending recheck (the back end stops). */
+  stopRechecks(): void {
+    this.recheck?.dispose();
+    this.recheck = undefined;
   }
 
   /** Stores the switch; turning it off gives the router mapping up at once. */

@@ -315,13 +315,11 @@ describeHere('remote access in the browser host', () => {
     expect(await detail.connectedAs().textContent()).toBe(`Connected as ${OWNER.username}`);
     expect(await detail.remoteLink().textContent()).toBe(REMOTE_LINK);
     await page.getByText('GATEWAY LOGS').waitFor();
-    // The router took the port at the pairing start; the edge's check of the new binding comes
-    // with the gateway's next start.
+    // The router took the port at the pairing start; the edge's check of the new binding follows
+    // the owner-bound recreate, without waiting for the gateway's next start.
     await expect
-      .poll(() => detail.reachability().textContent(), { timeout: 30_000 })
-      .toMatch(
-        /^(Router port 31409 opened automatically — confirming reachability…|✓ Reachable from the internet — router opened automatically \((NAT-PMP|UPnP)\))$/,
-      );
+      .poll(() => detail.reachability().textContent(), { timeout: 60_000 })
+      .toMatch(/^✓ Reachable from the internet — router opened automatically \((NAT-PMP|UPnP)\)$/);
     await detail.button('Stop').click();
     await detail.statusPill('Powered off').waitFor({ timeout: 60_000 });
     await page.getByText('POWERED OFF', { exact: true }).waitFor();
