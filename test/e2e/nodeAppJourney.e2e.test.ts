@@ -41,6 +41,7 @@ describeHere('a new user’s journey with a Node App, from Discover to delete', 
   let sidebar: SidebarPage;
   let fake: AppRegistryFake;
   let image = '';
+  let secondImage = '';
   let port: number;
   const id = `${uniqueName('e2ejourney')}/notes`;
   const catalogue = (): FrameLocator => page.frameLocator('iframe[title="Tarrow Apps"]');
@@ -91,7 +92,7 @@ describeHere('a new user’s journey with a Node App, from Discover to delete', 
     await app?.stop();
     await fake?.close();
     await removeProjects([id]);
-    if (image) await docker(['rmi', '-f', image]);
+    for (const tag of [image, secondImage]) if (tag) await docker(['rmi', '-f', tag]);
   }, STEP_MS);
 
   it(
@@ -236,6 +237,45 @@ describeHere('a new user’s journey with a Node App, from Discover to delete', 
       await openDiscover();
       const card = catalogue().getByRole('article', { name: NAME });
       await expect.poll(() => card.getByText('Not installed').count(), { timeout: 30_000 }).toBe(1);
+    },
+    STEP_MS,
+  );
+  it(
+    'an install started from the catalogue card shows its progress there; the app’s page goes on from the form to a running app',
+    async () => {
+      // A tag of its own again: the delete above took the images of the app's project.
+      secondImage = await ownNodeAppImage('e2ejourney2');
+      fake.addPackage(standInWebPackage(id, NAME, secondImage, port, 'root-files'));
+      await openDiscover();
+      const card = catalogue().getByRole('article', { name: NAME });
+      await card.getByRole('button', { name: `Install ${NAME}` }).click();
+      await expect
+        .poll(() => catalogue().getByLabel('Progress').textContent(), { timeout: STEP_MS })
+        .toContain(`${id}: Package files saved.`);
+      await look('catalogue-install');
+      await card.getByRole('button', { name: `Open ${NAME}` }).click();
+      await screen.heading(new RegExp(`^${NAME}`)).waitFor({ timeout: 30_000 });
+      // The package files are there: the page goes on where the catalogue left off, at the form.
+      await expect
+        .poll(() => screen.stateBadge.textContent(), { timeout: 30_000 })
+        .toContain('AWAITING CONFIG');
+      await chooseTab(screen, 'Config');
+      await noSeriousFindings(page);
+      await look('after-catalogue-install');
+      await screen.field(/^Title/).fill('Installed from Discover');
+      await screen.button('Save and install').click();
+      await expect.poll(() => screen.stateBadge.textContent(), { timeout: STEP_MS }).toContain('RUNNING');
+      await expect
+        .poll(() => screen.appFrameText(port), { timeout: STEP_MS })
+        .toBe('Installed from Discover');
+      await settledHealthy(screen, id, port);
+
+      await screen.button('Delete app').click();
+      await screen.dialog(`Delete “${NAME}”?`).getByRole('button', { name: 'Delete app' }).click();
+      await expect
+        .poll(() => page.evaluate(() => window.location.hash), { timeout: STEP_MS })
+        .toBe('#/node-apps');
+      await expectNothingLeft(app.userDataDir, id);
     },
     STEP_MS,
   );
