@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CookieJar, CookieJars, setCookieLines, withJarCookies } from './cookieScope.js';
+import {
+  CookieJar,
+  CookieJars,
+  cookieHostAlias,
+  setCookieLines,
+  withJarCookies,
+  withoutCookieHostAlias,
+} from './cookieScope.js';
 
 describe('a Node App origin’s cookie jar', () => {
   const at = (now: number) => new CookieJar(() => now);
@@ -44,6 +51,37 @@ describe('a Node App origin’s cookie jar', () => {
       { name: 'Cookie', value: 'sid=mine' },
     ]);
   });
+
+  it('script reads no HttpOnly cookie and may neither set nor overwrite one', () => {
+    const jar = at(0);
+    jar.store('sid=server; HttpOnly; Path=/', 'http://h/');
+    expect(jar.store('sid=script; Path=/', 'http://h/', true)).toBeNull();
+    expect(jar.store('tok=x; HttpOnly; Path=/', 'http://h/', true)).toBeNull();
+    expect(jar.store('pref=dark; Path=/', 'http://h/', true)).toEqual({ name: 'pref', path: '/' });
+    expect(jar.header('http://h/', true)).toBe('pref=dark');
+    expect(jar.header('http://h/')).toBe('sid=server; pref=dark');
+    // Script may still end its own cookie.
+    jar.store('pref=; Max-Age=0; Path=/', 'http://h/', true);
+    expect(jar.header('http://h/')).toBe('sid=server');
+  });
+
+  it.each([
+    ['http://127.0.0.1:4100/a?b=1', 'http://lirra-app-4100-ip.localhost:4100/a?b=1'],
+    ['http://localhost:4100/', 'http://lirra-app-4100-name.localhost:4100/'],
+    ['http://[::1]:4100/', 'http://lirra-app-4100-ip6.localhost:4100/'],
+    ['http://127.0.0.1:4101/', 'http://lirra-app-4101-ip.localhost:4101/'],
+  ])('a loopback app origin %s is asked for under a host of its own, %s, and back', (url, alias) => {
+    expect(cookieHostAlias(url)).toBe(alias);
+    expect(withoutCookieHostAlias(alias)).toBe(url);
+  });
+
+  it.each(['http://192.168.1.5:4100/', 'http://127.0.0.1/', 'ws://127.0.0.1:4100/', 'not a url'])(
+    '%s keeps its address',
+    (url) => {
+      expect(cookieHostAlias(url)).toBeNull();
+      expect(withoutCookieHostAlias(url)).toBe(url);
+    },
+  );
 
   it('reads every Set-Cookie line of raw headers', () => {
     expect(setCookieLines({ 'Set-Cookie': 'a=1\nb=2', 'content-type': 'text/html' })).toEqual(['a=1', 'b=2']);

@@ -11,6 +11,8 @@ export interface StoredCookie {
   path: string;
   /** Milliseconds since the epoch; undefined for a session cookie. */
   expiresAt?: number;
+  /** Kept from the page's script: set by an answer with HttpOnly. */
+  httpOnly?: boolean;
 }
 
 /** The default path of a cookie set by an answer to `requestPath`. */
@@ -52,12 +54,17 @@ export class CookieJar {
         value: c.value,
         path: c.path,
         expiresAt: c.expiresAt,
+        ...(c.httpOnly === true ? { httpOnly: true } : {}),
       });
     }
   }
 
-  /** Takes one Set-Cookie value answered for `url`; answers the cookie's name and path, or null. */
-  store(setCookie: string, url: string): { name: string; path: string } | null {
+  /**
+   * Takes one Set-Cookie value answered for `url`, or one `document.cookie` write of a page
+   * there (`fromScript`); answers the cookie's name and path, or null when nothing was taken.
+   * Script may neither set an HttpOnly cookie nor overwrite one, as in a browser.
+   */
+  store(setCookie: string, url: string, fromScript = false): { name: string; path: string } | null {
     const [pair = '', ...attributes] = setCookie.split(';');
     const eq = pair.indexOf('=');
     if (eq <= 0) return null;
@@ -67,11 +74,13 @@ export class CookieJar {
     let path = defaultPath(new URL(url).pathname);
     let expiresAt: number | undefined;
     let maxAgeSeen = false;
+    let httpOnly = false;
     for (const attribute of attributes) {
       const at = attribute.indexOf('=');
       const key = (at === -1 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
       const val = at === -1 ? '' : attribute.slice(at + 1).trim();
       if (key === 'path' && val.startsWith('/')) path = val;
+      else if (key === 'httponly') httpOnly = true;
       else if (key === 'max-age' && /^-?\d+$/.test(val)) {
         maxAgeSeen = true;
         expiresAt = this.now() + Number(val) * 1000;
@@ -81,14 +90,25 @@ export class CookieJar {
       }
     }
     const key = `${name}\n${path}`;
+    if (fromScript && (httpOnly || this.cookies.get(key)?.httpOnly)) return null;
     if (expiresAt !== undefined && expiresAt <= this.now()) this.cookies.delete(key);
-    else this.cookies.set(key, { name, value, path, ...(expiresAt !== undefined ? { expiresAt } : {}) });
+    else
+      this.cookies.set(key, {
+        name,
+        value,
+        path,
+        ...(expiresAt !== undefined ? { expiresAt } : {}),
+        ...(httpOnly ? { httpOnly } : {}),
+      });
     this.changed();
     return { name, path };
   }
 
-  /** The Cookie header for a request to `url`, or '' when none applies. */
-  header(url: string): string {
+  /**
+   * The Cookie header for a request to `url`, or '' when none applies; `forScript`: what
+   * `document.cookie` of a page there reads (no HttpOnly cookie).
+   */
+  header(url: string, forScript = false): string {
     const requestPath = new URL(url).pathname || '/';
     const now = this.now();
     const applying: StoredCookie[] = [];
@@ -97,6 +117,7 @@ export class CookieJar {
         this.cookies.delete(key);
         continue;
       }
+      if (forScript && cookie.httpOnly) continue;
       if (pathMatches(cookie.path, requestPath)) applying.push(cookie);
     }
     // Longer paths first, as browsers send them.
@@ -126,6 +147,43 @@ export function setCookieLines(headers: Record<string, string>): string[] {
     .filter(([name]) => name.toLowerCase() === 'set-cookie')
     .flatMap(([, value]) => value.split('\n'))
     .filter((line) => line.trim() !== '');
+}
+
+const LOOPBACK_NAMES: Record<string, string> = { '127.0.0.1': 'ip', localhost: 'name', '[::1]': 'ip6' };
+const ALIAS_HOST = /^lirra-app-(\d+)-(ip|name|ip6)\.localhost$/;
+
+/**
+ * The address the browser is sent to for a request to a loopback app origin: the same server
+ * under a host name of that origin alone (names below "localhost" are loopback in the browser),
+ * so a cookie the browser stores from its answer is never sent to another port. Null for other
+ * origins.
+ */
+export function cookieHostAlias(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const kind = LOOPBACK_NAMES[parsed.hostname];
+  if (!kind || !parsed.port || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return null;
+  parsed.hostname = `lirra-app-${parsed.port}-${kind}.localhost`;
+  return parsed.href;
+}
+
+/** The app's own address behind `cookieHostAlias`'s (others unchanged). */
+export function withoutCookieHostAlias(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url;
+  }
+  const match = ALIAS_HOST.exec(parsed.hostname);
+  if (!match) return url;
+  const name = Object.keys(LOOPBACK_NAMES).find((key) => LOOPBACK_NAMES[key] === match[2])!;
+  parsed.hostname = name;
+  return parsed.href;
 }
 
 /** Every origin's jar, kept in `file` when one is given. */

@@ -7,7 +7,15 @@
 // load the app's own origin (a frame there could reach the bridge through its parent), and a
 // Node App's view (its partition begins with "persist:node-app-") stays on its own origin.
 import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
-import { CookieJars, setCookieLines, withJarCookies } from './cookieScope.js';
+import {
+  CookieJars,
+  cookieHostAlias,
+  setCookieLines,
+  withJarCookies,
+  withoutCookieHostAlias,
+  type CookieJar,
+} from './cookieScope.js';
+import { VIEW_COOKIE_PATH, viewCookieShimScript } from '../../page/guestViews/cookieShim.js';
 import {
   parseGuestFrameName,
   type GuestConsoleLevel,
@@ -43,8 +51,16 @@ interface PausedRequest {
   requestId: string;
   frameId: string;
   resourceType: string;
-  request: { url: string; headers: Record<string, string> };
+  request: { url: string; method: string; headers: Record<string, string>; postData?: string };
+  /** Set when paused at the answer. */
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseHeaders?: { name: string; value: string }[];
+  networkId?: string;
 }
+
+/** The requests of the `document.cookie` shim, wherever they are addressed. */
+const COOKIE_SHIM_PATTERN = `*${VIEW_COOKIE_PATH}*`;
 
 /** The addresses of the latest requests by id, at most this many, to file their cookies by. */
 const MAX_TRACKED_REQUESTS = 2000;
@@ -75,6 +91,14 @@ export class GuestViewHost {
   /** The cookies of each Node App view's origin, kept here instead of in the browser's store. */
   private readonly jars: CookieJars;
   private readonly requestUrls = new Map<string, string>();
+  /** The taking of each answer's cookies into a jar, by request, while it runs. */
+  private readonly cookiesTaken = new Map<string, Promise<void>>();
+  /** Each frame's parent, and the origin of its document, as the page reports them. */
+  private readonly frameParents = new Map<string, string>();
+  private readonly frameOrigins = new Map<string, string>();
+  private readonly frameUrls = new Map<string, string>();
+  /** The Node App views' own frames, each with the origin it stays on. */
+  private readonly nodeAppFrames = new Map<string, string>();
 
   constructor(private readonly options: GuestViewHostOptions) {
     this.jars = new CookieJars(options.cookieFile, options.report);
@@ -83,6 +107,14 @@ export class GuestViewHost {
   /** Starts observing the page's frames. */
   start(): void {
     const { page, deliver } = this.options;
+    // Script in a Node App view reads and writes its origin's jar, not the browser's store.
+    void page
+      .addInitScript({ content: viewCookieShimScript() })
+      .catch((error: unknown) =>
+        this.options.report(
+          `the Node App views' script cookies are not kept apart: ${(error as Error).message}`,
+        ),
+      );
     void this.interceptDocuments().catch((error: unknown) =>
       this.options.report(
         `the navigation veto of embedded views is not in force: ${(error as Error).message}`,
@@ -221,12 +253,28 @@ export class GuestViewHost {
     // own navigation waits.
     const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
     this.topFrameId = frameTree.frame.id;
+    this.learnFrames(frameTree);
+    session.on('Page.frameAttached', (event: { frameId: string; parentFrameId?: string }) => {
+      if (event.parentFrameId) this.frameParents.set(event.frameId, event.parentFrameId);
+    });
+    session.on(
+      'Page.frameNavigated',
+      (event: { frame: { id: string; parentId?: string; securityOrigin?: string; url?: string } }) =>
+        this.learnFrames({ frame: event.frame }),
+    );
+    session.on('Page.frameDetached', (event: { frameId: string }) => {
+      this.frameParents.delete(event.frameId);
+      this.frameOrigins.delete(event.frameId);
+      this.frameUrls.delete(event.frameId);
+      this.nodeAppFrames.delete(event.frameId);
+    });
     session.on('Fetch.requestPaused', (event: PausedRequest) => {
       void this.judge(session, event).catch(() =>
         session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined),
       );
     });
     session.on('Network.requestWillBeSent', (event: { requestId: string; request: { url: string } }) => {
+      if (new URL(event.request.url).pathname === VIEW_COOKIE_PATH) return;
       // Every one: a view's first page is asked for before its origin has a jar.
       this.requestUrls.set(event.requestId, event.request.url);
       if (this.requestUrls.size > MAX_TRACKED_REQUESTS)
@@ -238,20 +286,106 @@ export class GuestViewHost {
         void this.takeCookies(session, event).catch(() => undefined),
     );
     await session.send('Network.enable', {});
+    await session.send('Page.enable', {});
     await this.interceptFor(session);
   }
 
-  /** Documents everywhere, and every request to the origin of a Node App view. */
+  private learnFrames(tree: {
+    frame: { id: string; parentId?: string; securityOrigin?: string; url?: string };
+    childFrames?: FrameTree[];
+  }): void {
+    const { id, parentId, securityOrigin, url } = tree.frame;
+    if (parentId) this.frameParents.set(id, parentId);
+    if (securityOrigin !== undefined) this.frameOrigins.set(id, securityOrigin);
+    if (url !== undefined) this.frameUrls.set(id, url);
+    for (const child of tree.childFrames ?? []) {
+      this.frameParents.set(child.frame.id, id);
+      this.learnFrames(child);
+    }
+  }
+
+  /**
+   * Documents everywhere, and every request to the origin of a Node App view, both when they
+   * leave and when their answers come (so that what an answer sets reaches the jar and never the
+   * browser's store); and the cookie shim's requests.
+   */
   private interceptFor(session: CDPSession): Promise<unknown> {
-    const patterns = [
-      { urlPattern: '*', resourceType: 'Document' } as const,
-      ...this.jars.origins().map((origin) => ({ urlPattern: `${origin}/*` })),
+    const patterns: {
+      urlPattern: string;
+      resourceType?: 'Document';
+      requestStage: 'Request' | 'Response';
+    }[] = [
+      { urlPattern: COOKIE_SHIM_PATTERN, requestStage: 'Request' },
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ...this.jars.origins().flatMap((origin) => [
+        { urlPattern: `${origin}/*`, requestStage: 'Request' as const },
+        { urlPattern: `${origin}/*`, requestStage: 'Response' as const },
+      ]),
     ];
     return session.send('Fetch.enable', { patterns });
   }
 
+  /** Which jar `document.cookie` of a frame uses: null for the browser's own, 'none' for none. */
+  private scriptJarOf(frameId: string, url: string): CookieJar | 'none' | null {
+    let view = frameId;
+    for (;;) {
+      const parent = this.frameParents.get(view);
+      if (!parent) return null;
+      if (parent === this.topFrameId) break;
+      view = parent;
+    }
+    const own = this.nodeAppFrames.get(view);
+    if (!own) return null;
+    // The view's own frame stays on its origin; one below must be a document of that origin too.
+    const documentOrigin = this.frameOrigins.get(frameId) ?? (view === frameId ? originOf(url) : '');
+    if (documentOrigin !== own || originOf(url) !== own) return 'none';
+    return this.jars.get(own) ?? 'none';
+  }
+
+  /** The cookie shim asks what its frame's script may read, or writes one cookie. */
+  private async answerShim(session: CDPSession, event: PausedRequest): Promise<void> {
+    const { url, method, postData } = event.request;
+    const jar = this.scriptJarOf(event.frameId, url);
+    let status = 200;
+    let body = '';
+    if (jar === null) status = 204;
+    else if (method === 'POST') {
+      if (jar !== 'none' && postData !== undefined) {
+        // The cookie's address is the page's, not the shim's.
+        const page = this.frameUrl(event.frameId) ?? url;
+        jar.store(postData, originOf(page) === originOf(url) ? page : url, true);
+      }
+    } else if (jar !== 'none') body = jar.header(this.frameUrl(event.frameId) ?? url, true);
+    await session.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: status,
+      responseHeaders: [
+        { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+        { name: 'Cache-Control', value: 'no-store' },
+      ],
+      ...(status === 200 ? { body: Buffer.from(body, 'utf8').toString('base64') } : {}),
+    });
+  }
+
+  private frameUrl(frameId: string): string | undefined {
+    return this.frameUrls.get(frameId);
+  }
+
+  /**
+   * An answer to a Node App view's origin reaches its page only once what it set is in the jar
+   * (the browser reports an answer's Set-Cookie apart from the answer, mostly before it).
+   */
+  private async holdAnswer(session: CDPSession, event: PausedRequest): Promise<void> {
+    const taking = event.networkId ? this.cookiesTaken.get(event.networkId) : undefined;
+    if (taking) await Promise.race([taking, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    await session.send('Fetch.continueResponse', { requestId: event.requestId });
+  }
+
   private async judge(session: CDPSession, event: PausedRequest): Promise<void> {
     const { url } = event.request;
+    if (event.responseStatusCode !== undefined || event.responseHeaders)
+      return this.holdAnswer(session, event);
+    if (new URL(url).pathname === VIEW_COOKIE_PATH) return this.answerShim(session, event);
     if (event.resourceType === 'Document') {
       const refusal = await this.refusal(session, event.frameId, url);
       if (refusal) {
@@ -265,9 +399,12 @@ export class GuestViewHost {
     }
     const jar = this.jars.get(originOf(url));
     if (!jar) return void (await session.send('Fetch.continueRequest', { requestId: event.requestId }));
+    const alias = cookieHostAlias(url);
     await session.send('Fetch.continueRequest', {
       requestId: event.requestId,
       headers: withJarCookies(event.request.headers, jar, url),
+      // Whatever the browser itself still stores of it lands under a host of that origin alone.
+      ...(alias ? { url: alias } : {}),
     });
   }
 
@@ -279,14 +416,27 @@ export class GuestViewHost {
     session: CDPSession,
     event: { requestId: string; headers: Record<string, string> },
   ) {
-    const url = this.requestUrls.get(event.requestId);
-    if (!url) return;
+    const reported = this.requestUrls.get(event.requestId);
+    if (!reported) return;
     this.requestUrls.delete(event.requestId);
+    const url = withoutCookieHostAlias(reported);
     const jar = this.jars.get(originOf(url));
-    if (!jar) return;
-    for (const line of setCookieLines(event.headers)) {
-      const stored = jar.store(line, url);
-      if (stored) await session.send('Network.deleteCookies', { name: stored.name, url, path: stored.path });
+    const lines = setCookieLines(event.headers);
+    if (!jar || lines.length === 0) return;
+    const taking = (async () => {
+      const stored = lines.map((line) => jar.store(line, url));
+      const alias = cookieHostAlias(url);
+      for (const cookie of stored) {
+        if (!cookie) continue;
+        for (const where of alias ? [alias, url] : [url])
+          await session.send('Network.deleteCookies', { name: cookie.name, url: where, path: cookie.path });
+      }
+    })();
+    this.cookiesTaken.set(event.requestId, taking);
+    try {
+      await taking;
+    } finally {
+      this.cookiesTaken.delete(event.requestId);
     }
   }
 
@@ -317,10 +467,16 @@ export class GuestViewHost {
         ? { partition: frame.getAttribute('data-partition'), src: frame.getAttribute('src') }
         : null;
     }, name)) as { partition: string | null; src: string | null } | null;
-    if (!element || !(element.partition ?? '').startsWith(NODE_APP_PARTITION_PREFIX)) return undefined;
+    if (!element || !(element.partition ?? '').startsWith(NODE_APP_PARTITION_PREFIX)) {
+      this.nodeAppFrames.delete(frameId);
+      return undefined;
+    }
     const own = originOf(element.src ?? '');
     if (own && target !== own) return `a Node App's view stays on ${own} (not ${url})`;
-    if (own) await this.scopeCookies(session, own);
+    if (own) {
+      this.nodeAppFrames.set(frameId, own);
+      await this.scopeCookies(session, own);
+    }
     return undefined;
   }
 
@@ -377,7 +533,7 @@ export class GuestViewHost {
 }
 
 interface FrameTree {
-  frame: { id: string; name?: string };
+  frame: { id: string; name?: string; parentId?: string; securityOrigin?: string; url?: string };
   childFrames?: FrameTree[];
 }
 
