@@ -234,6 +234,20 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       fs.rmSync(dir, { recursive: true, force: true });
     }, 120_000);
 
+    // A switch poll that is still busy when the clock moves skips that tick (single flight), so a
+    // wait for the engine moves the clock on once a second until the container got there.
+    const polling = <T>(check: () => Promise<T | undefined>) => {
+      let last = Date.now();
+      return async (): Promise<T | undefined> => {
+        const value = await check();
+        if (value === undefined && Date.now() - last > 1000) {
+          last = Date.now();
+          clock.advance(5000);
+        }
+        return value;
+      };
+    };
+
     it('starts the node with the switch, shows its live status line, asks before stopping it while it catches up, and stops it', async () => {
       expect(await screen.statusLines()).toEqual(['Loading...']);
       clock.advance(5000);
@@ -245,7 +259,11 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       expect(await screen.pill()).toBe('Starting…');
       await expect.poll(() => app.backEnd.frame.store.get('switchStatus')).toBe(true);
       clock.advance(5000);
-      await until(() => running().then((yes) => yes || undefined), WAIT_MS, `${service} running`);
+      await until(
+        polling(() => running().then((yes) => yes || undefined)),
+        WAIT_MS,
+        `${service} running`,
+      );
       clock.advance(5000);
       // Starting up until the core's first summary; on a busy machine that summary may already
       // be in when the page is read, and then the lines below follow at once.
@@ -281,7 +299,11 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       await screen.answer('OK');
       await expect.poll(() => app.backEnd.frame.store.get('switchStatus')).toBe(false);
       clock.advance(5000);
-      await until(() => running().then((yes) => !yes || undefined), WAIT_MS, `${service} stopped`);
+      await until(
+        polling(() => running().then((yes) => !yes || undefined)),
+        WAIT_MS,
+        `${service} stopped`,
+      );
       clock.advance(5000);
       await expect.poll(() => screen.statusLines(), { timeout: WAIT_MS }).toEqual([NOT_RUNNING]);
     }, 240_000);
