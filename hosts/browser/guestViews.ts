@@ -316,6 +316,7 @@ export class GuestViewHost {
       requestStage: 'Request' | 'Response';
     }[] = [
       { urlPattern: COOKIE_SHIM_PATTERN, requestStage: 'Request' },
+      { urlPattern: '*://lirra-app-*', requestStage: 'Request' },
       { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ...this.jars.origins().flatMap((origin) => [
         { urlPattern: `${origin}/*`, requestStage: 'Request' as const },
@@ -378,6 +379,21 @@ export class GuestViewHost {
   private async holdAnswer(session: CDPSession, event: PausedRequest): Promise<void> {
     const taking = event.networkId ? this.cookiesTaken.get(event.networkId) : undefined;
     if (taking) await Promise.race([taking, new Promise((resolve) => setTimeout(resolve, 1_000))]);
+    // An app that builds its redirects from the Host header it was sent points at the host name
+    // it was asked under; its page goes to its own address instead.
+    const headers = event.responseHeaders ?? [];
+    const location = headers.find((h) => h.name.toLowerCase() === 'location');
+    if (location && withoutCookieHostAlias(location.value) !== location.value) {
+      await session.send('Fetch.continueResponse', {
+        requestId: event.requestId,
+        responseCode: event.responseStatusCode,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: headers.map((h) =>
+          h === location ? { ...h, value: withoutCookieHostAlias(h.value) } : h,
+        ),
+      });
+      return;
+    }
     await session.send('Fetch.continueResponse', { requestId: event.requestId });
   }
 
@@ -386,6 +402,16 @@ export class GuestViewHost {
     if (event.responseStatusCode !== undefined || event.responseHeaders)
       return this.holdAnswer(session, event);
     if (new URL(url).pathname === VIEW_COOKIE_PATH) return this.answerShim(session, event);
+    const own = withoutCookieHostAlias(url);
+    if (own !== url) {
+      // An address an app built from the Host header it was sent: back to its own address.
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 302,
+        responseHeaders: [{ name: 'Location', value: own }],
+      });
+      return;
+    }
     if (event.resourceType === 'Document') {
       const refusal = await this.refusal(session, event.frameId, url);
       if (refusal) {

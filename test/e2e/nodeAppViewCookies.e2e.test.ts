@@ -34,6 +34,11 @@ async function standInApp(name: string): Promise<StandIn> {
     if (where === '/set') return html('set', { 'set-cookie': `sid=${name}-session; HttpOnly; Path=/` });
     if (where.startsWith('/set-fast'))
       return send('text/plain', 'ok', { 'set-cookie': `fast=${name}-${where.slice(9)}; Path=/` });
+    if (where === '/go') {
+      // Built from the Host header, as many apps build theirs.
+      res.writeHead(302, { location: `http://${req.headers.host ?? ''}/echo?from=go` });
+      return res.end();
+    }
     if (where === '/cookie') return send('text/plain', req.headers.cookie ?? 'none');
     return html(`cookie: ${req.headers.cookie ?? 'none'}`);
   });
@@ -202,5 +207,13 @@ describe.skipIf(noChromium(import.meta.filename))('Node App views in the browser
     // The app's own socket still opens; it goes without the app's cookies (the browser gives a
     // handshake no header of ours), which is what keeps them from the other apps.
     expect(await handshake(first, wsOf(a))).not.toMatch(/sid=|js=/);
+  });
+
+  it('an app that redirects to the address in its Host header stays on its own address', async () => {
+    const frame = await view('a', `${a.baseUrl}/set`);
+    await frame.evaluate((address) => (location.href = address), `${a.baseUrl}/go`);
+    await expect.poll(() => frame.url()).toBe(`${a.baseUrl}/echo?from=go`);
+    await frame.waitForSelector('#out');
+    expect(await frame.textContent('#out')).toContain('sid=a-session');
   });
 });
