@@ -379,21 +379,6 @@ export class GuestViewHost {
   private async holdAnswer(session: CDPSession, event: PausedRequest): Promise<void> {
     const taking = event.networkId ? this.cookiesTaken.get(event.networkId) : undefined;
     if (taking) await Promise.race([taking, new Promise((resolve) => setTimeout(resolve, 1_000))]);
-    // An app that builds its redirects from the Host header it was sent points at the host name
-    // it was asked under; its page goes to its own address instead.
-    const headers = event.responseHeaders ?? [];
-    const location = headers.find((h) => h.name.toLowerCase() === 'location');
-    if (location && withoutCookieHostAlias(location.value) !== location.value) {
-      await session.send('Fetch.continueResponse', {
-        requestId: event.requestId,
-        responseCode: event.responseStatusCode,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: headers.map((h) =>
-          h === location ? { ...h, value: withoutCookieHostAlias(h.value) } : h,
-        ),
-      });
-      return;
-    }
     await session.send('Fetch.continueResponse', { requestId: event.requestId });
   }
 
