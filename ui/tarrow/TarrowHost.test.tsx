@@ -10,6 +10,7 @@ const REGISTRY = 'https://apps.lirra.network';
 let views: FakeGuestViewPort;
 let uninstall: () => void;
 let warn: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
+let info: ReturnType<typeof vi.fn<(...args: unknown[]) => void>>;
 
 beforeEach(() => {
   window.localStorage.clear();
@@ -17,7 +18,7 @@ beforeEach(() => {
   views = createFakeGuestViewPort('https://app.lirra.network', REGISTRY);
   uninstall = views.install();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
 });
 afterEach(() => {
   cleanup();
@@ -182,5 +183,36 @@ describe('the Tarrow host', () => {
     act(() => void page.store.dispatch(navigation.push('/node-apps')));
     await waitFor(() => expect(discover().getAttribute('aria-current')).toBeTruthy());
     expect(app().getAttribute('aria-current')).toBeNull();
+  });
+});
+
+describe('the Tarrow host’s development lines', () => {
+  const tarrowLines = () =>
+    info.mock.calls.filter((call) => typeof call[0] === 'string' && call[0].startsWith('[Tarrow]'));
+
+  it.each([
+    ['a development deployment (catalogue on this machine)', 'http://127.0.0.1:4000', true],
+    ['a development deployment on localhost over https', 'https://localhost:4443', true],
+    ['a release deployment', REGISTRY, false],
+    ['a look-alike of a loopback name', 'https://127.0.0.1.apps.example', false],
+  ])('%s: %s', async (_case, registry, logged) => {
+    uninstall();
+    views = createFakeGuestViewPort('https://app.lirra.network', registry);
+    uninstall = views.install();
+    const { view } = await openTarrow();
+    views.report({ view, type: 'navigated', url: `${registry}/` });
+    // An accepted type the catalogue's own view has no use for.
+    from(view, `${registry}/`, { type: '@tarrow:desktopAuthResult', state: 's', accessToken: 't' });
+    views.report({ view, type: 'loadFailed', url: `${registry}/`, reason: 'connection refused' });
+    expect(tarrowLines()).toEqual(
+      logged
+        ? [
+            ['[Tarrow] unhandled native message:', '@tarrow:desktopAuthResult'],
+            ['[Tarrow] webview loading failed.'],
+          ]
+        : [],
+    );
+    // The failed load is still shown to the user either way.
+    expect(await screen.findByText('Tarrow Apps could not be loaded')).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@
 // host), and may show an installed app's own web interface over a part of itself.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { guestViewPort } from '../../page/guestViews/guestViewPort.js';
+import { pageLog } from '../../page/log.js';
 import { AppWebView } from '../nodeapps/AppWebView.js';
 import { readAccessToken } from '../shell/accessToken.js';
 import { useBridge } from '../shell/bridgeContext.js';
@@ -18,6 +19,7 @@ import {
   callRpc,
   clampRect,
   isAppsOwnAddress,
+  isDevelopmentOrigin,
   originOf,
   payloadOf,
   readRect,
@@ -37,9 +39,17 @@ export const TARROW_PARTITION = 'persist:tarrow';
 
 export interface TarrowLog {
   warn(...args: unknown[]): void;
+  /** Lines only a development build writes. */
+  info(...args: unknown[]): void;
 }
 
-const consoleLog: TarrowLog = { warn: (...args) => console.warn(...args) };
+const consoleLog: TarrowLog = {
+  warn: (...args) => console.warn(...args),
+  info: (...args) => pageLog.info(...args),
+};
+
+export const UNHANDLED_MESSAGE_LINE = '[Tarrow] unhandled native message:';
+export const LOAD_FAILED_LINE = '[Tarrow] webview loading failed.';
 
 export interface TarrowHostProps {
   /** Below the service's origin: "" (the catalogue), "/signin", "/app/{id}?view=listing". */
@@ -66,6 +76,7 @@ export function TarrowHost({ path = '', onViewApp, log = consoleLog }: TarrowHos
   const { push } = useNavigation();
   const { setCurrentTarrowAppId, setFullscreen } = useViewContext();
   const trusted = useMemo(() => tarrowOrigin(), []);
+  const development = isDevelopmentOrigin(trusted);
   const webAppBaseUrl = useMemo(() => guestViewPort()?.webAppBaseUrl ?? '', []);
   const startPath = useStartPath(false);
   const fragment = startPath.path.includes('#') ? startPath.path.slice(startPath.path.indexOf('#')) : '';
@@ -212,10 +223,22 @@ export function TarrowHost({ path = '', onViewApp, log = consoleLog }: TarrowHos
           setFullscreen(payload.on === true);
           return;
         default:
+          if (development) log.info(UNHANDLED_MESSAGE_LINE, message.type);
           return;
       }
     },
-    [isTrusted, log, bridge, handOff, push, onViewApp, showApp, setCurrentTarrowAppId, setFullscreen],
+    [
+      isTrusted,
+      log,
+      development,
+      bridge,
+      handOff,
+      push,
+      onViewApp,
+      showApp,
+      setCurrentTarrowAppId,
+      setFullscreen,
+    ],
   );
 
   const onStartLoading = useCallback(() => {
@@ -226,6 +249,13 @@ export function TarrowHost({ path = '', onViewApp, log = consoleLog }: TarrowHos
     ready.current = true;
     loadEvents.onDomReady();
   }, [loadEvents]);
+  const onLoadFailed = useCallback(
+    (url: string, reason?: string) => {
+      if (development) log.info(LOAD_FAILED_LINE);
+      loadEvents.onLoadFailed(url, reason);
+    },
+    [development, log, loadEvents],
+  );
   const onNavigated = useCallback(
     (url: string) => {
       currentUrl.current = url;
@@ -252,7 +282,7 @@ export function TarrowHost({ path = '', onViewApp, log = consoleLog }: TarrowHos
           partition={TARROW_PARTITION}
           onStartLoading={onStartLoading}
           onDomReady={onDomReady}
-          onLoadFailed={loadEvents.onLoadFailed}
+          onLoadFailed={onLoadFailed}
           onNavigated={onNavigated}
           onGuestMessage={onGuestMessage}
         />

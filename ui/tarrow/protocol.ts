@@ -64,6 +64,21 @@ export function originOf(url: string): string {
   }
 }
 
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Whether the catalogue origin names this machine. A release build talks to the service's own
+ * address; only a development deployment serves the catalogue from loopback, so this is the
+ * page's sign that it runs a development build.
+ */
+export function isDevelopmentOrigin(origin: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
 export interface RpcError {
   code: string;
   message: string;
