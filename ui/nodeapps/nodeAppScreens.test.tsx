@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RequestResult } from '../../common/bridge/index.js';
 import type { OperationResult, ResolvedField } from '../../common/nodeapps/records.js';
 import { removeAccessToken, writeAccessToken } from '../shell/accessToken.js';
+import { createFakeGuestViewPort } from '../shell/webView/fakeGuestViewPort.js';
 import { createFakeHost, renderPage, type FakeHost } from '../testing/fakeHost.js';
 
 type RegistryEntry = RequestResult<'nodeApps:listRegistry'>['apps'][number];
@@ -129,5 +130,192 @@ describe('the manage screen', () => {
     expect(screen.getByText('ghcr.io/lirra/notes:1.2')).toBeTruthy();
     expect(screen.getByText('1000 MB · CPU 1.5% · up 1h')).toBeTruthy();
     expect(screen.getByText('1.0 GB')).toBeTruthy();
+  });
+});
+
+const APP_ROUTE = `/node-apps/${encodeURIComponent(ID)}`;
+
+describe('discarding a cancelled install', () => {
+  it('a failed discard shows its banner and keeps the form; its Cancel hides it; a discard that works returns to the listing', async () => {
+    const host = hostWith(null);
+    host.handle('nodeApps:install', () => ({ ok: true }));
+    host.handle('nodeApps:validate', () => ({ ok: true }));
+    host.handle('nodeApps:pullImages', () => ({ ok: true }));
+    host.handle('nodeApps:submitConfig', () => ({
+      ok: false,
+      error: { code: 'missing_required_field', message: 'Missing required values: WEB_PORT' },
+    }));
+    const discards: OperationResult[] = [
+      { ok: false, error: { code: 'install_dir_unwritable', message: 'EACCES: permission denied' } },
+      { ok: true },
+    ];
+    host.handle('nodeApps:discardIncomplete', () => discards.shift()!);
+    await renderPage(host, { location: APP_ROUTE });
+    await userEvent.click(await screen.findByRole('button', { name: 'Download and Install' }));
+    const cancel = async () => {
+      await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Are you sure?' });
+      expect(dialog.textContent).toContain(
+        "The files downloaded for “Notes” will be removed and you'll return to the install screen. Nothing has started yet, so no app data is affected.",
+      );
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    };
+    await screen.findByRole('button', { name: 'Save and install' });
+    await cancel();
+
+    const banner = (await screen.findByText('Could not discard install files')).closest('[role="alert"]')!;
+    expect(banner.textContent).toContain("Couldn't write to the install directory.");
+    // Nothing was removed, so the install waits where it was.
+    expect(screen.getByRole('button', { name: 'Save and install' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Download and Install' })).toBeNull();
+    await userEvent.click(within(banner as HTMLElement).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Could not discard install files')).toBeNull();
+
+    await cancel();
+    expect(await screen.findByRole('button', { name: 'Download and Install' })).toBeTruthy();
+    expect(screen.queryByText('Could not discard install files')).toBeNull();
+    expect(host.invoked.filter((call) => call.channel === 'nodeApps:discardIncomplete')).toEqual([
+      { channel: 'nodeApps:discardIncomplete', args: [{ id: ID }] },
+      { channel: 'nodeApps:discardIncomplete', args: [{ id: ID }] },
+    ]);
+  });
+});
+
+describe('the manage screen, full screen and View Info', () => {
+  const titlebar = () => within(document.querySelector('.nodeapp-window__titlebar') as HTMLElement);
+  const navigation = () => screen.getByRole('navigation', { name: 'Main navigation' });
+
+  it('goes full screen from the header and the window, hiding all but the window, and back', async () => {
+    const host = hostWith('running');
+    host.handle('nodeApps:listInstalled', () => [{ id: ID, state: 'healthy', displayName: 'Notes' }]);
+    const page = await renderPage(host, { location: APP_ROUTE });
+    const header = await screen.findByRole('button', { name: 'Full screen' });
+    await waitFor(() => expect((header as HTMLButtonElement).disabled).toBe(false));
+    await userEvent.click(header);
+    expect(screen.queryByRole('heading', { name: 'Notes', level: 1 })).toBeNull();
+    expect(screen.queryByText('Danger zone')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Restart' })).toBeNull();
+    expect(navigation().className).toContain('sidebar--collapsed');
+    // The window stays, with its tabs and status bar.
+    expect(titlebar().getByRole('tab', { name: /Logs/ })).toBeTruthy();
+    expect(screen.getAllByText('RUNNING').length).toBe(1);
+    await userEvent.click(titlebar().getByRole('button', { name: 'Exit fullscreen' }));
+    expect(screen.getByRole('heading', { name: 'Notes', level: 1 })).toBeTruthy();
+    expect(screen.getByText('Danger zone')).toBeTruthy();
+    expect(navigation().className).toContain('sidebar--expanded');
+
+    // The window's own toggle; leaving the page ends full screen.
+    await userEvent.click(titlebar().getByRole('button', { name: 'Fullscreen' }));
+    expect(screen.queryByText('Danger zone')).toBeNull();
+    await act(async () => void page.router.navigate('/node-switch'));
+    await waitFor(() => expect(navigation().className).toContain('sidebar--expanded'));
+  });
+
+  it('offers Full screen only while the app runs', async () => {
+    await renderPage(hostWith('stopped'), { location: APP_ROUTE });
+    const header = await screen.findByRole('button', { name: 'Full screen' });
+    expect((header as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('View Info shows the app’s listing page of the catalogue; its own way to the app comes back', async () => {
+    const views = createFakeGuestViewPort('https://app.lirra.network', 'https://apps.lirra.network');
+    const uninstall = views.install();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    try {
+      const host = hostWith('running');
+      host.handle('nodeApps:listInstalled', () => [{ id: ID, state: 'healthy', displayName: 'Notes' }]);
+      await renderPage(host, { location: APP_ROUTE });
+      await userEvent.click(await screen.findByRole('button', { name: 'View Info' }));
+      await waitFor(() => expect(host.sent.some((m) => m.channel === 'identity:askUuid')).toBe(true));
+      host.emit('identity:uuid', { uuid: 'u-1' });
+      const listing = (await screen.findByTitle('Tarrow Apps')) as HTMLIFrameElement;
+      expect(listing.src.startsWith('https://apps.lirra.network/app/lirra%2Fnotes?view=listing#')).toBe(true);
+      expect(screen.queryByText('Danger zone')).toBeNull();
+      const view = views.viewOf('Tarrow Apps');
+      views.report({ view, type: 'navigated', url: listing.src });
+      views.report({
+        view,
+        type: 'guestMessage',
+        url: 'https://apps.lirra.network/app/lirra%2Fnotes?view=listing',
+        message: { type: '@lirra:messaging:openApp', payload: { id: ID } },
+      });
+      expect(await screen.findByText('Danger zone')).toBeTruthy();
+      expect(screen.queryByTitle('Tarrow Apps')).toBeNull();
+    } finally {
+      uninstall();
+      vi.restoreAllMocks();
+    }
+  });
+});
+
+describe('the manage screen while a model downloads', () => {
+  const progress = (host: FakeHost, line: string) => host.emit('nodeApps:installProgress', { id: ID, line });
+  const badge = () => document.querySelector('.nodeapp-state-badge')?.textContent;
+  const windowStatus = () => document.querySelector('.nodeapp-window__status')?.textContent;
+  const statusCard = () =>
+    screen
+      .getByText('Status')
+      .closest('.nodeapp-stat')
+      ?.querySelector('.nodeapp-stat__value')
+      ?.textContent?.trim();
+
+  it('a starting app shows DOWNLOADING MODEL between a model’s first line and its end, without header actions', async () => {
+    const host = hostWith(null);
+    host.handle('nodeApps:listInstalled', () => [{ id: ID, state: 'starting', displayName: 'Notes' }]);
+    await renderPage(host, { location: APP_ROUTE });
+    await waitFor(() => expect(badge()).toBe('INSTALLING'));
+    progress(host, 'Pulling images…');
+    progress(host, 'Downloading model ai/small…');
+    await waitFor(() => expect(badge()).toBe('DOWNLOADING MODEL'));
+    expect(windowStatus()).toBe('DOWNLOADING MODEL');
+    expect(statusCard()).toBe('Downloading model');
+    expect(screen.queryByRole('button', { name: 'Full screen' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Start/ })).toBeNull();
+    // The pull's lines show in the Logs tab with the install tag.
+    expect(screen.getByText('Downloading model ai/small…')).toBeTruthy();
+    expect(screen.getAllByText('[install]').length).toBeGreaterThanOrEqual(2);
+
+    for (const [line, next] of [
+      ['pulling layer 1/3', 'DOWNLOADING MODEL'],
+      ['Model ai/small ready.', 'INSTALLING'],
+      ['Downloading model ai/large…', 'DOWNLOADING MODEL'],
+      ['Model ai/large download did not complete.', 'INSTALLING'],
+    ] as const) {
+      progress(host, line);
+      await waitFor(() => expect(badge()).toBe(next));
+    }
+    expect(statusCard()).toBe('Downloading');
+  });
+
+  it('a model line counts only while something runs: on an idle stopped app it waits for the Start', async () => {
+    const host = hostWith('stopped');
+    host.handle('nodeApps:start', () => new Promise<OperationResult>(() => undefined));
+    await renderPage(host, { location: APP_ROUTE });
+    await waitFor(() => expect(badge()).toBe('STOPPED'));
+    progress(host, 'Downloading model ai/small…');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(badge()).toBe('STOPPED');
+    expect(windowStatus()).toBe('POWERED OFF');
+    await userEvent.click(screen.getByRole('button', { name: 'Start' }));
+    await waitFor(() => expect(badge()).toBe('DOWNLOADING MODEL'));
+    expect(windowStatus()).toBe('DOWNLOADING MODEL');
+  });
+
+  it('a restart that pulls a model shows DOWNLOADING MODEL over RUNNING and hides the actions until the model is ready', async () => {
+    const host = hostWith('running');
+    host.handle('nodeApps:listInstalled', () => [{ id: ID, state: 'healthy', displayName: 'Notes' }]);
+    let release!: (result: OperationResult) => void;
+    host.handle('nodeApps:restart', () => new Promise<OperationResult>((resolve) => (release = resolve)));
+    await renderPage(host, { location: APP_ROUTE });
+    await userEvent.click(await screen.findByRole('button', { name: 'Restart' }));
+    progress(host, 'Downloading model ai/small…');
+    await waitFor(() => expect(badge()).toBe('DOWNLOADING MODEL'));
+    expect(statusCard()).toBe('Downloading model');
+    expect(screen.queryByRole('button', { name: /Restart/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'View Info' })).toBeNull();
+    progress(host, 'Model ai/small ready.');
+    await waitFor(() => expect(badge()).toBe('RUNNING'));
+    expect(screen.getByRole('button', { name: 'Restarting…' })).toBeTruthy();
+    await act(async () => release({ ok: true }));
   });
 });
