@@ -181,6 +181,42 @@ describe('discarding a cancelled install', () => {
   });
 });
 
+describe('discarding at the prerequisite blocker', () => {
+  it('a failed discard keeps the blocker open under its banner; a discard that works closes it on the listing', async () => {
+    const host = hostWith(null);
+    host.handle('nodeApps:install', () => ({ ok: true }));
+    host.handle('nodeApps:validate', () => ({ ok: true }));
+    host.handle('nodeApps:checkPrerequisites', () => ({ ok: false, issue: 'model_runner_off' }));
+    const discards: OperationResult[] = [
+      { ok: false, error: { code: 'unknown', message: 'EBUSY: resource busy' } },
+      { ok: true },
+    ];
+    host.handle('nodeApps:discardIncomplete', () => discards.shift()!);
+    await renderPage(host, { location: APP_ROUTE });
+    await userEvent.click(await screen.findByRole('button', { name: 'Download and Install' }));
+    const blocker = await screen.findByRole('dialog', { name: 'Enable Docker Model Runner' });
+    expect(blocker.textContent).toContain(
+      'Notes uses Docker Model Runner. Open Docker Desktop → Settings → AI and turn Docker Model Runner on, then click Try again.',
+    );
+    await userEvent.click(within(blocker).getByRole('button', { name: 'Cancel' }));
+    const banner = (await screen.findByText('Could not discard install files')).closest('[role="alert"]')!;
+    expect(banner.textContent).toContain('Something went wrong. Please retry.');
+    expect(banner.textContent).toContain('unknown: EBUSY: resource busy');
+    expect(screen.getByRole('dialog', { name: 'Enable Docker Model Runner' })).toBeTruthy();
+    await userEvent.click(
+      within(screen.getByRole('dialog', { name: 'Enable Docker Model Runner' })).getByRole('button', {
+        name: 'Cancel',
+      }),
+    );
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Enable Docker Model Runner' })).toBeNull(),
+    );
+    expect(screen.queryByText('Could not discard install files')).toBeNull();
+    expect(await screen.findByRole('button', { name: 'Download and Install' })).toBeTruthy();
+    expect(host.invoked.some((call) => call.channel === 'nodeApps:pullImages')).toBe(false);
+  });
+});
+
 describe('the manage screen, full screen and View Info', () => {
   const titlebar = () => within(document.querySelector('.nodeapp-window__titlebar') as HTMLElement);
   const navigation = () => screen.getByRole('navigation', { name: 'Main navigation' });
