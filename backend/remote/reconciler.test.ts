@@ -504,6 +504,34 @@ describe('detachAll', () => {
     expect([...h.docker.attached.keys()].sort()).toEqual(['app-3', 'gw-0', 'gw-1']);
   });
 
+  it('while the gateway is being deleted no pass attaches, also not one under way; a new start of the gateway ends that', async () => {
+    const h = harness({
+      apps: [gateway('running'), app('pub/notes', 'running')],
+      targets: { 'pub/notes': web(8080) },
+      containers: [webOf('pub/notes', { ports: '127.0.0.1:8080->80/tcp' })],
+    });
+    await h.reconciler.reconcileNow();
+    expect(h.docker.attached.has('pub-notes-web-1')).toBe(true);
+    // A pass under way when the delete begins.
+    const release = h.hold();
+    const under = h.reconciler.reconcileNow();
+    await settle();
+    const detaching = h.reconciler.detachAll();
+    await settle();
+    release();
+    await Promise.all([under, detaching]);
+    // The gateway still runs until its containers go; a pass now attaches nothing.
+    await h.reconciler.reconcileNow();
+    expect(h.docker.network()).toEqual([
+      `network connect ${NET} pub-notes-web-1`,
+      `network disconnect ${NET} pub-notes-web-1`,
+    ]);
+
+    h.state.apps = [gateway('starting'), app('pub/notes', 'running')];
+    await h.reconciler.reconcileNow();
+    expect(h.docker.attached.has('pub-notes-web-1')).toBe(true);
+  });
+
   it('the first other failure ends it with that failure; a missing network has nothing to detach', async () => {
     const h = harness();
     for (const name of ['a', 'b', 'c']) h.docker.attached.set(name, { running: true });

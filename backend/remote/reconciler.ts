@@ -163,6 +163,13 @@ export class RemoteReconciler {
   private retryTimer: TimerHandle | undefined;
   private safetyTimer: TimerHandle | undefined;
   private failureLogged = false;
+  /**
+   * Set while the gateway is being deleted: a pass attaches nothing, since the gateway still runs
+   * until its containers are removed and an attached app would keep its network alive. Cleared
+   * once a pass finds the gateway gone or starting again.
+   */
+  private gatewayGoing = false;
+  private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly options: RemoteReconcilerOptions) {
     this.settings = { ...RECONCILER_SETTINGS, ...options.settings };
@@ -200,10 +207,14 @@ export class RemoteReconciler {
     for (const timer of [this.debounceTimer, this.retryTimer, this.safetyTimer]) clock.clear(timer);
     this.debounceTimer = this.retryTimer = this.safetyTimer = undefined;
     this.release(this.waiters.splice(0));
+    this.release(this.idleWaiters.splice(0));
   }
 
   /** Detaches every container but the gateway's own from its network (before it is deleted). */
   async detachAll(): Promise<void> {
+    this.gatewayGoing = true;
+    // A pass under way may have read the gateway as running: let it end before detaching.
+    if (this.running) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
     let attached: Attached;
     try {
       attached = await this.attached(await this.options.containers());
@@ -251,6 +262,7 @@ export class RemoteReconciler {
     } finally {
       this.running = false;
       this.release(waiters);
+      this.release(this.idleWaiters.splice(0));
       if (this.rerun) {
         this.rerun = false;
         void this.pass();
@@ -271,7 +283,9 @@ export class RemoteReconciler {
   private async reconcile(): Promise<Inventory> {
     const { options, log } = this;
     const installed = await options.listInstalledApps();
-    const up = gatewayIsUp(installed);
+    const gateway = installed.find((candidate) => candidate.id === GATEWAY_ID);
+    if (!gateway || gateway.state === 'starting') this.gatewayGoing = false;
+    const up = gatewayIsUp(installed) && !this.gatewayGoing;
     const others = installed.filter((app) => app.id !== GATEWAY_ID);
     const slugs = assignSlugs(others.map((app) => app.id));
     const containers = await options.containers();
