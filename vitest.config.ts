@@ -9,6 +9,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 120000,
+    // A poll waits on real work (a back end, Chromium, the engine), which a busy machine slows
+    // down well past a second; a poll that is met returns at once whatever this is.
+    expect: { poll: { timeout: 10000 } },
     pool: 'forks',
     reporters: report ? ['default', ['json', { outputFile: report }]] : ['default'],
   },
