@@ -71,11 +71,15 @@ describe.runIf(process.platform === 'linux')('a Docker daemon that hangs for eve
     /**
      * Lets `count` five-second periods go by on the manual clock, then waits until the children
      * stop changing in real time (on a busy machine a job may take a while to reach its command).
+     * Answers the most children seen at once: a command that timed out is between its end and its
+     * next start for a moment, so a single look may miss it.
      */
     const periods = async (count: number): Promise<number> => {
+      let most = 0;
       for (let i = 0; i < count; i++) {
         started.clock.advance(5000);
         await new Promise((resolve) => setTimeout(resolve, 5));
+        most = Math.max(most, liveChildCount());
       }
       let seen = liveChildCount();
       for (let stable = 0; stable < 3;) {
@@ -83,13 +87,14 @@ describe.runIf(process.platform === 'linux')('a Docker daemon that hangs for eve
         const now = liveChildCount();
         stable = now === seen ? stable + 1 : 0;
         seen = now;
+        most = Math.max(most, now);
       }
-      return seen;
+      return most;
     };
     const early = await periods(30);
     expect(early).toBeGreaterThan(0);
     const late = await periods(90);
-    // Seven and a half minutes of ticks later: not one child more than after the first two and a half.
+    // Seven and a half minutes of ticks later: never more children at once than in the first two and a half.
     expect(late).toBeLessThanOrEqual(early);
     expect(markedProcesses().length).toBeLessThanOrEqual(2 * early);
     console.info(`hung docker: ${early} children after 150 s, ${late} after 600 s`);
