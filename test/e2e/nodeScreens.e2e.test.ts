@@ -234,8 +234,19 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       fs.rmSync(dir, { recursive: true, force: true });
     }, 120_000);
 
-    // A switch poll that is still busy when the clock moves skips that tick (single flight), so a
-    // wait for the engine moves the clock on once a second until the container got there.
+    // A switch poll that is still busy when the clock moves skips that tick (single flight), so
+    // a poll of the page moves the clock on once a second while it waits, and so does a wait for
+    // the engine until the container got there.
+    const tick = <T>(read: () => Promise<T>) => {
+      let last = Date.now();
+      return async (): Promise<T> => {
+        if (Date.now() - last > 1000) {
+          last = Date.now();
+          clock.advance(5000);
+        }
+        return read();
+      };
+    };
     const polling = <T>(check: () => Promise<T | undefined>) => {
       let last = Date.now();
       return async (): Promise<T | undefined> => {
@@ -251,7 +262,12 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
     it('starts the node with the switch, shows its live status line, asks before stopping it while it catches up, and stops it', async () => {
       expect(await screen.statusLines()).toEqual(['Loading...']);
       clock.advance(5000);
-      await expect.poll(() => screen.statusLines(), { timeout: WAIT_MS }).toEqual([NOT_RUNNING]);
+      await expect
+        .poll(
+          tick(() => screen.statusLines()),
+          { timeout: WAIT_MS },
+        )
+        .toEqual([NOT_RUNNING]);
 
       await screen.nodeSwitch.click();
       expect(await screen.question.count()).toBe(0);
@@ -266,14 +282,16 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
       );
       clock.advance(5000);
       // Starting up until the core's first summary; on a busy machine that summary may already
-      // be in when the page is read, and then the lines below follow at once.
-      const hasSummary = () => Boolean(app.backEnd.frame.state.getState().localSCPInfo.localSCPInfo[service]);
+      // be in when the page is read, and then the page shows its progress line at once.
       await expect
-        .poll(() => screen.statusLines(), { timeout: WAIT_MS })
-        .toSatisfy(
-          (lines: string[]) => lines[0] === 'Your computer is starting up the blockchain' || hasSummary(),
+        .poll(
+          tick(() => screen.statusLines()),
+          { timeout: WAIT_MS },
+        )
+        .toSatisfy((lines: string[]) =>
+          ['Your computer is starting up the blockchain', SYNCING, RUNNING].includes(lines[0]!),
         );
-      expect(await screen.pill()).toBe('Running');
+      await expect.poll(() => screen.pill()).toBe('Running');
 
       // The core answers once it is up; each core status tick publishes its summary.
       await until(
@@ -285,7 +303,12 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
         WAIT_MS,
         'a core summary',
       );
-      await expect.poll(() => screen.statusLines(), { timeout: WAIT_MS }).toHaveLength(3);
+      await expect
+        .poll(
+          tick(() => screen.statusLines()),
+          { timeout: WAIT_MS },
+        )
+        .toHaveLength(3);
       const [progress, local, latest] = await screen.statusLines();
       expect(progress).toBe(RUNNING);
       expect(local).toMatch(new RegExp(`^Local block number:${GAP}\\d{4,}$`));
@@ -305,7 +328,12 @@ describe.skipIf(noChromium(import.meta.filename))('the node switch page with the
         `${service} stopped`,
       );
       clock.advance(5000);
-      await expect.poll(() => screen.statusLines(), { timeout: WAIT_MS }).toEqual([NOT_RUNNING]);
+      await expect
+        .poll(
+          tick(() => screen.statusLines()),
+          { timeout: WAIT_MS },
+        )
+        .toEqual([NOT_RUNNING]);
     }, 240_000);
   });
 });
