@@ -494,7 +494,7 @@ const NAMESPACE_VALUES: Readonly<Record<string, readonly string[]>> = {
   cgroup: ['private'],
 };
 
-/** The spec's rules of the package format, in their order and with their messages. */
+/** The package format's own rules, in their order and with their messages. */
 const PACKAGE_FORMAT_RULES: readonly PolicyRule[] = [
   {
     id: 'services-present',

@@ -332,7 +332,7 @@ export const HOSTILE_DOCUMENTS: ReadonlyArray<[string, string, string]> = [
     `    ports: ['\${HTTPS_PORT:-31409}:8443']`,
     `${P}services.web.ports: host port \${HTTPS_PORT:-31409} is one of the node's ports (31400-31409)`,
   ],
-  // Further ways out that the Compose specification offers.
+  // Further ways out that Compose files allow.
   ['the engine API socket', `    use_api_socket: true`, `${P}services.web.use_api_socket is not allowed`],
   ['a provider run on the host', `    provider: { type: model }`, `${P}services.web.provider is not allowed`],
   ['another runtime', `    runtime: runc`, `${P}services.web.runtime is not allowed`],
