@@ -2,7 +2,7 @@
 // daemon (checked at once and every 5,000 ms while shown) and the port panel with the remote
 // access note.
 import { Check, ChevronLeft } from 'lucide-react';
-import { Button, Card, CollapsibleSection, Pill } from '../shell/components/index.js';
+import { BetaBanner, Button, Card, CollapsibleSection, Pill } from '../shell/components/index.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { useNavigation } from '../shell/navigation.js';
 import { useUiSelector } from '../shell/store.js';
@@ -57,10 +57,7 @@ export function OpenPortsScreen() {
   useDockerChecks();
   return (
     <section className="node-screen" aria-labelledby="open-ports-title">
-      <div className="open-ports__beta">
-        <Pill tone="accent">BETA</Pill>
-        <span className="open-ports__beta-text">{OPEN_PORTS_TEXTS.beta}</span>
-      </div>
+      <BetaBanner>{OPEN_PORTS_TEXTS.beta}</BetaBanner>
       <Button
         variant="ghost"
         className="open-ports__back"

@@ -4,7 +4,7 @@
 import { Check, Globe } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { UiBridge } from '../shell/pageBridge.js';
-import { Button, Card, Pill, StatusDot } from '../shell/components/index.js';
+import { BetaBanner, Button, Card, StatusDot } from '../shell/components/index.js';
 import { useBridge } from '../shell/bridgeContext.js';
 import { useNavigation } from '../shell/navigation.js';
 import { useUiSelector } from '../shell/store.js';
@@ -315,10 +315,7 @@ export function RemoteAccessScreen() {
     <section className="remote-page" aria-labelledby="remote-access-title">
       {!pairingActive && (
         <>
-          <div className="remote-beta">
-            <Pill tone="accent">{REMOTE_TEXTS.betaPill}</Pill>
-            <span>{REMOTE_TEXTS.beta}</span>
-          </div>
+          <BetaBanner pill={REMOTE_TEXTS.betaPill}>{REMOTE_TEXTS.beta}</BetaBanner>
           <header className="remote-page__header">
             <h1 id="remote-access-title" className="remote-page__title">
               {REMOTE_TEXTS.title}

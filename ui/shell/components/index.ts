@@ -2,6 +2,7 @@
 import './components.css';
 
 export { Badge, Pill, type Tone } from './Badge.js';
+export { BetaBanner } from './BetaBanner.js';
 export { Banner, type BannerTone } from './Banner.js';
 export { Button, type ButtonVariant } from './Button.js';
 export { Card } from './Card.js';
