@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { docker, findEngine, uniqueName } from '../engine.js';
-import { spawnProcess, succeeded } from '../../backend/base/spawn.js';
+import { docker, uniqueName } from '../engine.js';
+import { holdProcessLock, runImageBuild } from './processLock.js';
 import { acceptKey, encodeFrame, frameReader, OPCODE } from './tarrow-gateway/wsFrames.mjs';
 
 export const GATEWAY_IMAGE = 'lirra-test/tarrow-gateway:latest';
@@ -24,16 +24,7 @@ export function registryAddress(): string | undefined {
 }
 
 export async function ensureGatewayImage(): Promise<void> {
-  const engine = await findEngine();
-  if (!engine) throw new Error('no Docker engine answers');
-  const result = await spawnProcess({
-    command: 'bash',
-    args: [BUILD_SCRIPT, 'tarrow-gateway'],
-    env: engine.env,
-    timeoutMs: 300_000,
-  });
-  if (!succeeded(result))
-    throw new Error(`build.sh tarrow-gateway failed: ${result.stderr || result.error?.message}`);
+  await runImageBuild(BUILD_SCRIPT, ['tarrow-gateway'], 'build.sh tarrow-gateway');
 }
 
 /**
@@ -155,38 +146,14 @@ export function connectLink(port: number): Promise<LinkClient> {
   });
 }
 
-const LOCK_DIR = path.join(process.env.TMPDIR || '/tmp', 'lirra-gateway-engine-test.lock');
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code === 'EPERM';
-  }
-}
-
 /**
  * The gateway's compose project name is fixed, so one test process at a time may run it on a
- * shared engine: waits for the lock (a folder naming its holder; a dead holder's lock is taken
- * over) and answers its release.
+ * shared engine: waits for the lock and answers its release.
  */
-export async function holdGatewayLock(waitMs = 15 * 60_000): Promise<() => void> {
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    try {
-      fs.mkdirSync(LOCK_DIR);
-      fs.writeFileSync(path.join(LOCK_DIR, 'pid'), String(process.pid));
-      return () => fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-    } catch (error) {
-      if ((error as { code?: string }).code !== 'EEXIST') throw error;
-    }
-    const holder = Number(fs.readFileSync(path.join(LOCK_DIR, 'pid'), { encoding: 'utf-8', flag: 'a+' }));
-    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) {
-      fs.rmSync(LOCK_DIR, { recursive: true, force: true });
-      continue;
-    }
-    if (Date.now() > deadline) throw new Error(`another test process (${holder}) holds ${LOCK_DIR}`);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
+export function holdGatewayLock(waitMs = 15 * 60_000): Promise<() => void> {
+  return holdProcessLock(
+    'lirra-gateway-engine-test.lock',
+    waitMs,
+    'another test process holds the gateway engine test lock',
+  );
 }

@@ -3,23 +3,14 @@
 // app runs `down --rmi all`, which removes the images its services name.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { docker, findEngine, uniqueName } from '../engine.js';
-import { spawnProcess, succeeded } from '../../backend/base/spawn.js';
+import { docker, uniqueName } from '../engine.js';
+import { runImageBuild } from './processLock.js';
 
 export const NODE_APP_IMAGE = 'lirra-test/node-app:latest';
 const BUILD_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'node-app', 'build.sh');
 
 export async function ensureNodeAppImage(): Promise<void> {
-  const engine = await findEngine();
-  if (!engine) throw new Error('no Docker engine answers');
-  const result = await spawnProcess({
-    command: 'bash',
-    args: [BUILD_SCRIPT],
-    env: engine.env,
-    timeoutMs: 300_000,
-  });
-  if (!succeeded(result))
-    throw new Error(`node-app/build.sh failed: ${result.stderr || result.error?.message}`);
+  await runImageBuild(BUILD_SCRIPT, [], 'node-app/build.sh');
 }
 
 /** A tag of the stand-in image that only the calling test uses. */
