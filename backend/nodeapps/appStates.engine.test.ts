@@ -70,8 +70,9 @@ const HEALTHCHECK = [
   'healthcheck:',
   "  test: ['CMD', 'wget', '-qO-', 'http://127.0.0.1:8080/health']",
   '  interval: 1s',
-  '  timeout: 2s',
-  '  retries: 2',
+  // Tolerant of a loaded machine, where one check can take seconds to be run.
+  '  timeout: 10s',
+  '  retries: 10',
 ];
 
 /** Publishes a package with the given services, and installs and configures it. */

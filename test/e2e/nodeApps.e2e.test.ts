@@ -271,8 +271,18 @@ describeHere('the Node App screens in the browser host', () => {
       expect(await screen.field('Admin password').getAttribute('placeholder')).toBe(
         '●●●●● (leave blank to keep existing)',
       );
-      await title.fill('Renamed stand-in');
-      await screen.button('Save changes').click();
+      // The App tab takes over whenever the app's page loads anew; a change it interrupts is
+      // made again on the Config tab.
+      for (let tries = 0; ; tries++) {
+        try {
+          await title.fill('Renamed stand-in', { timeout: 5000 });
+          await screen.button('Save changes').click({ timeout: 5000 });
+          break;
+        } catch (error) {
+          if (tries >= 5) throw error;
+          await chooseTab(screen, 'Config');
+        }
+      }
       await expect.poll(() => screen.tab('Logs').getAttribute('data-state')).toBe('active');
       await expect.poll(() => screen.appFrameText(port), { timeout: STEP_MS }).toBe('Renamed stand-in');
       await settledHealthy(screen, webId, port);

@@ -26,11 +26,13 @@ function pageScript(): string {
   ].join('\n');
 }
 
+// Tolerant of a loaded machine, where one check can take seconds to be run: a flip to
+// "unhealthy" and back would make the screen load the page anew.
 const HEALTHCHECK = `    healthcheck:
       test: ['CMD', 'wget', '-qO-', 'http://127.0.0.1:8080/health']
       interval: 1s
-      timeout: 2s
-      retries: 2
+      timeout: 10s
+      retries: 10
 `;
 
 export interface StandInPagesOptions {

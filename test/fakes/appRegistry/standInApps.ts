@@ -22,12 +22,18 @@ export interface StandInOptions {
   displayName?: string;
 }
 
-const HEALTHCHECK = `    healthcheck:
+// A healthy app stays healthy on a loaded machine, where a check can take seconds to be run: a
+// flip to "unhealthy" and back makes the screen load the app's page anew. The failing variant
+// answers at once, so it still turns unhealthy after two checks.
+function healthcheck(mode: string): string {
+  const [timeout, retries] = mode === 'unhealthy' ? ['2s', 2] : ['10s', 10];
+  return `    healthcheck:
       test: ['CMD', 'wget', '-qO-', 'http://127.0.0.1:8080/health']
       interval: 1s
-      timeout: 2s
-      retries: 2
+      timeout: ${timeout}
+      retries: ${retries}
 `;
+}
 
 function webService(name: string, image: string, port: number, mode: string, extra = ''): string {
   return `  ${name}:
@@ -41,7 +47,7 @@ function webService(name: string, image: string, port: number, mode: string, ext
       APP_NAME: \${APP_TITLE:-Stand-in}
     ports:
       - '127.0.0.1:\${WEB_PORT:-${port}}:8080'
-${HEALTHCHECK}${extra}`;
+${healthcheck(mode)}${extra}`;
 }
 
 export function standInCompose(options: StandInOptions): string {
