@@ -181,37 +181,66 @@ describe('the gateway state listener', () => {
   });
 });
 
-describe('after a pairing', () => {
-  it('checks the new binding at once, then again every 3 s while the edge cannot reach it, at most five times', async () => {
+describe('after a pairing or a start of the gateway', () => {
+  // The gateway runs before its HTTPS server listens, so the edge's first try may fail.
+  const triggers: Array<[string, (access: RemoteAccess) => Promise<void>]> = [
+    ['a pairing', (access) => access.confirmPairing()],
+    [
+      'the gateway turning running',
+      async (access) => {
+        access.onStateChanged(GATEWAY_ID, 'running');
+        await settle();
+      },
+    ],
+  ];
+
+  it.each(triggers)(
+    '%s: checks the binding at once, then again every 3 s while the edge cannot reach it, at most ten times',
+    async (_, trigger) => {
+      paired();
+      writeEnv({ HTTPS_PORT: '31409' });
+      const answers = [502, 502, 200];
+      const probed: string[] = [];
+      const { access, clock, started } = harness({
+        probe: async (url) => {
+          probed.push(url);
+          return answers.shift() ?? 200;
+        },
+      });
+      await trigger(access);
+      expect(started).toHaveLength(1);
+      expect(access.reachability().getSnapshot().verification.state).toBe('unreachable');
+      for (let i = 0; i < 4; i++) {
+        clock.advance(3000);
+        await settle();
+      }
+      expect(probed).toEqual(Array(3).fill('https://edge.test/g/abc/healthz'));
+      expect(access.reachability().getSnapshot().verification.state).toBe('reachable');
+      // The mapping is asked for once; the rechecks only look.
+      expect(started).toHaveLength(1);
+
+      let downProbes = 0;
+      const down = harness({ probe: async () => (downProbes++, 503) });
+      await trigger(down.access);
+      for (let i = 0; i < 15; i++) {
+        down.clock.advance(3000);
+        await settle();
+      }
+      expect([downProbes, down.clock.pending()]).toEqual([11, 0]);
+    },
+  );
+
+  it('a gateway that stops meanwhile is not checked again', async () => {
     paired();
     writeEnv({ HTTPS_PORT: '31409' });
-    const answers = [502, 502, 200];
-    const probed: string[] = [];
-    const { access, clock, started } = harness({
-      probe: async (url) => {
-        probed.push(url);
-        return answers.shift() ?? 200;
-      },
-    });
-    await access.confirmPairing();
-    expect(started).toHaveLength(1);
-    expect(access.reachability().getSnapshot().verification.state).toBe('unreachable');
-    for (let i = 0; i < 4; i++) {
-      clock.advance(3000);
-      await settle();
-    }
-    expect(probed).toEqual(Array(3).fill('https://edge.test/g/abc/healthz'));
-    expect(access.reachability().getSnapshot().verification.state).toBe('reachable');
-    // The mapping is asked for once; the rechecks only look.
-    expect(started).toHaveLength(1);
-
-    const down = harness({ probe: async () => 503 });
-    await down.access.confirmPairing();
-    for (let i = 0; i < 10; i++) {
-      down.clock.advance(3000);
-      await settle();
-    }
-    expect(down.clock.pending()).toBe(0);
+    let probes = 0;
+    const { access, clock } = harness({ probe: async () => (probes++, 502) });
+    access.onStateChanged(GATEWAY_ID, 'running');
+    await settle();
+    access.onStateChanged(GATEWAY_ID, 'stopped');
+    clock.advance(30_000);
+    await settle();
+    expect([probes, clock.pending()]).toEqual([1, 0]);
   });
 
   it('a stopping back end ends the pending recheck', async () => {

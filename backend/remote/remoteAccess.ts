@@ -77,9 +77,12 @@ export function helloToken(userDataDir: string, stored: () => string): string {
   return WS_TOKEN_PATTERN.test(launched) ? launched : stored();
 }
 
-/** After a pairing the recreated gateway may need a moment before the edge reaches it. */
-export const PAIRED_RECHECKS = 5;
-export const PAIRED_RECHECK_MS = 3000;
+/**
+ * A gateway that was just started or recreated by a pairing runs before its HTTPS server listens,
+ * so the edge may not reach it at the first check: it is checked again a few times.
+ */
+export const RECHECKS = 10;
+export const RECHECK_MS = 3000;
 
 const ENSURE_STATES: ReadonlySet<NodeAppState> = new Set(['running', 'healthy']);
 const SUSPEND_STATES: ReadonlySet<NodeAppState> = new Set(['stopped', 'crashed', 'deleted']);
@@ -92,7 +95,7 @@ export class RemoteAccess {
   private keeper: RemoteReachability | undefined;
   /** The gateway state listener: armed until the gateway runs, again once it leaves that. */
   private armed = true;
-  /** The pending recheck after a pairing, ended by the next pairing or by stop(). */
+  /** The pending recheck after a start or a pairing, ended by the next one or by stop(). */
   private recheck: Disposable | undefined;
   private readonly log: Logger;
 
@@ -172,11 +175,14 @@ export class RemoteAccess {
     if (ENSURE_STATES.has(state)) {
       if (!this.armed) return;
       this.armed = false;
-      void this.ensureOnRunning();
+      void this.ensureAndRecheck();
       return;
     }
     this.armed = true;
-    if (SUSPEND_STATES.has(state)) void this.keeper?.suspend();
+    if (SUSPEND_STATES.has(state)) {
+      this.stopRechecks();
+      void this.keeper?.suspend();
+    }
   }
 
   /** The gateway runs: map its port and check it, when it is paired and remote access is on. */
@@ -204,10 +210,14 @@ export class RemoteAccess {
 
   /**
    * A pairing recreated the gateway owner-bound: map its port and check the new binding URL now
-   * (the recreate often shows no state change, so the state listener would not), and check again
-   * a few times while the edge cannot reach it yet.
+   * (the recreate often shows no state change, so the state listener would not).
    */
-  async confirmPairing(): Promise<void> {
+  confirmPairing(): Promise<void> {
+    return this.ensureAndRecheck();
+  }
+
+  /** Ensure on running, then check again a few times while the edge cannot reach the gateway yet. */
+  private async ensureAndRecheck(): Promise<void> {
     this.recheck?.dispose();
     this.recheck = undefined;
     await this.ensureOnRunning();
@@ -215,7 +225,7 @@ export class RemoteAccess {
       const keeper = this.keeper;
       if (left === 0 || !keeper || keeper.getSnapshot().verification.state === 'reachable') return;
       if (!readOwnerBinding(this.options.store) || !readAccessEnabled(this.options.store)) return;
-      this.recheck = after(this.options.clock, PAIRED_RECHECK_MS, () => {
+      this.recheck = after(this.options.clock, RECHECK_MS, () => {
         this.recheck = undefined;
         void keeper
           .recheck()
@@ -223,7 +233,7 @@ export class RemoteAccess {
           .catch((error: unknown) => this.log.warn(`reachability check failed: ${errorMessage(error)}`));
       });
     };
-    again(PAIRED_RECHECKS);
+    again(RECHECKS);
   }
 
   /** Ends a pending recheck (the back end stops). */
