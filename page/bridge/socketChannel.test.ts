@@ -26,7 +26,7 @@ class FakeSocket implements SocketLike {
 
 describe('the page channel, page side', () => {
   it('holds calls until the socket opens, fails only those a closed socket carried, and opens again with a new secret', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const sockets: FakeSocket[] = [];
       const delivered: unknown[] = [];
@@ -63,6 +63,48 @@ describe('the page channel, page side', () => {
       expect(sockets[1]!.sent).toEqual([{ id: 3, call: { op: 'send' } }]);
       sockets[1]!.onmessage?.({ data: JSON.stringify({ re: 3, ok: false, error: 'refused' }) });
       await expect(waiting).rejects.toThrow('refused');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('asks again for a secret that does not come, and closes and reopens a handshake that does not end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const sockets: FakeSocket[] = [];
+      const errors: string[] = [];
+      let asked = 0;
+      const channel = createSocketChannel({
+        url: 'ws://127.0.0.1:1/lirra-bridge',
+        // The first answer is lost; the host answers the later ones.
+        secret: () => (++asked === 1 ? new Promise<string>(() => undefined) : Promise.resolve(`s${asked}`)),
+        open: (_url, protocols) => {
+          const socket = new FakeSocket(protocols);
+          sockets.push(socket);
+          return socket;
+        },
+        deliver: () => undefined,
+        log: { error: (text: string) => void errors.push(text) },
+      });
+      const tree = channel.call({ op: 'attach' });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect([asked, sockets.length]).toEqual([1, 0]);
+      await vi.advanceTimersByTimeAsync(1 + 50);
+      expect([asked, sockets.map((s) => s.protocols[1])]).toEqual([2, ['s2']]);
+      // This handshake never ends: after 5 s it is given up and a new one starts.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sockets[0]!.readyState).toBe(3);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sockets.map((s) => s.protocols[1])).toEqual(['s2', 's3']);
+      sockets[1]!.open();
+      sockets[1]!.answer(1, 'tree');
+      await expect(tree).resolves.toBe('tree');
+      expect(errors).toEqual([
+        'the back end did not hand this page its secret in time; asking again',
+        'the connection to the back end did not open in time; trying again',
+      ]);
+      // Nothing is left to fire once the socket is open.
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }

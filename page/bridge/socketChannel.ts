@@ -3,7 +3,9 @@
 // secret it handed this document (asked for again before every connection, through a way only
 // the app's own top document may use); the secret travels as the second protocol of the
 // handshake, never in an address. Calls made before the socket is open wait for it; a closed
-// socket fails the calls it carried and is opened again, a little later each time.
+// socket fails the calls it carried and is opened again, a little later each time. A secret
+// that does not come, or a handshake that does not end, counts as a failed try: the host's
+// answer to an early call of a new document can be lost, and nothing else would ask again.
 import type { PageLog } from '../log.js';
 
 /** The path and first protocol of the page channel; both ends use them. */
@@ -44,6 +46,9 @@ export interface SocketChannelOptions {
   /** Waits before opening again; grows to `maxRetryMs`. */
   retryMs?: number;
   maxRetryMs?: number;
+  /** How long the secret may take to come, and the handshake to end, before trying again. */
+  secretTimeoutMs?: number;
+  openTimeoutMs?: number;
 }
 
 export interface SocketChannel {
@@ -55,7 +60,7 @@ export interface SocketChannel {
 const OPEN = 1;
 
 export function createSocketChannel(options: SocketChannelOptions): SocketChannel {
-  const { retryMs = 50, maxRetryMs = 2000 } = options;
+  const { retryMs = 50, maxRetryMs = 2000, secretTimeoutMs = 3000, openTimeoutMs = 5000 } = options;
   let socket: SocketLike | undefined;
   let opening = false;
   let delay = retryMs;
@@ -90,13 +95,23 @@ export function createSocketChannel(options: SocketChannelOptions): SocketChanne
   const connect = (): void => {
     if (socket || opening) return;
     opening = true;
+    // One try ends once: by an open socket, or by the first of its failures.
+    let ended = false;
     const retry = (): void => {
+      if (ended) return;
+      ended = true;
       opening = false;
       setTimeout(connect, delay);
       delay = Math.min(delay * 2, maxRetryMs);
     };
+    const secretTimer = setTimeout(() => {
+      options.log.error('the back end did not hand this page its secret in time; asking again');
+      retry();
+    }, secretTimeoutMs);
     options.secret().then(
       (secret) => {
+        clearTimeout(secretTimer);
+        if (ended) return;
         let opened: SocketLike;
         try {
           opened = options.open(options.url, [PAGE_CHANNEL_PROTOCOL, secret]);
@@ -105,24 +120,40 @@ export function createSocketChannel(options: SocketChannelOptions): SocketChanne
           retry();
           return;
         }
+        const openTimer = setTimeout(() => {
+          options.log.error('the connection to the back end did not open in time; trying again');
+          opened.onopen = null;
+          opened.onclose = null;
+          opened.onmessage = null;
+          opened.close();
+          retry();
+        }, openTimeoutMs);
         opened.onmessage = (event) => receive(event.data);
         opened.onopen = () => {
+          clearTimeout(openTimer);
+          ended = true;
           socket = opened;
           opening = false;
           delay = retryMs;
           for (const message of unsent.splice(0)) send(message);
         };
         opened.onclose = () => {
+          clearTimeout(openTimer);
           for (const [id, waiting] of [...pending]) {
             if (waiting.on !== opened) continue;
             pending.delete(id);
             waiting.reject(new Error('the connection to the back end closed'));
           }
-          if (socket === opened) socket = undefined;
+          if (socket === opened) {
+            // An open socket that closes starts a new try.
+            socket = undefined;
+            ended = false;
+          }
           retry();
         };
       },
       (error: unknown) => {
+        clearTimeout(secretTimer);
         options.log.error('the back end did not admit this page:', error);
         retry();
       },
