@@ -133,6 +133,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   await window.opened;
   const page = window.currentPage();
   if (!page) throw new Error(`the window did not open:\n${logs.lines().join('\n')}`);
+  // A page that never renders says why: its console, its errors and the back end's log.
+  await page
+    .waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, {
+      timeout: 30_000,
+    })
+    .catch(async () => {
+      const consoleLines = (await page.consoleMessages().catch(() => [])).map(
+        (m) => `${m.type()}: ${m.text()}`,
+      );
+      const errors = (await page.pageErrors().catch(() => [])).map((e) => e.stack ?? e.message);
+      throw new Error(
+        [`the page did not render at ${page.url()}`, ...consoleLines, ...errors, ...logs.lines()].join('\n'),
+      );
+    });
   let stopped = false;
   return {
     backEnd,
