@@ -29,9 +29,12 @@ describe.skipIf(noChromium(import.meta.filename))('the hosted web app views in t
     });
     // The UI's own log: the window's console lines from the app's scripts, not those of the guest frames.
     const uiOrigin = new URL(app.page.url()).origin;
-    app.page.on('console', (message: ConsoleMessage) => {
+    const take = (message: ConsoleMessage) => {
       if (message.location().url.startsWith(`${uiOrigin}/`)) consoleLines.push(message.text());
-    });
+    };
+    app.page.on('console', take);
+    // And the lines from before the page was handed over (a line may come twice; the checks allow it).
+    for (const message of await app.page.consoleMessages({ filter: 'all' })) take(message);
     sidebar = new SidebarPage(app.page);
     view = new WebAppView(app.page);
     await sidebar.item('Lirra App').waitFor();
