@@ -25,7 +25,8 @@
 #     pulls and `up --pull always` of images pushed there run for real; every other registry is
 #     still refused at once;
 #   - the stand-in images of test/images/ (test/images/build.sh), rebuilt only when a recipe changes,
-#     the stand-in gateway pushed into that registry.
+#     the stand-in gateway pushed into that registry;
+#   - the gateway's fixed link port 48292 reserved from the kernel's ephemeral ports (below).
 #
 # Settings (environment): LIRRA_ENGINE_ROOT (state, default /var/lib/lirra-docker),
 # LIRRA_ENGINE_RUN (sockets and pidfile, default /run/lirra-docker), LIRRA_ENGINE_SUBNET_OCTET
@@ -274,6 +275,28 @@ YAML
   echo "$REGISTRY_ADDRESS" >"$ENGINE_RUN/registry-address"
 }
 
+# The gateway's link port is fixed (48292) and lies in the kernel's range of ephemeral ports: a
+# loopback connection of anything else on the machine may hold it as its own end for a moment,
+# and a gateway started then cannot publish it. Reserving it keeps the kernel from handing it
+# out; what was reserved before is kept, and stop.sh puts it back.
+LINK_PORT=48292
+reserve_link_port() {
+  local file=/proc/sys/net/ipv4/ip_local_reserved_ports current
+  current="$(cat "$file" 2>/dev/null)" || return 0
+  [ -f "$ENGINE_RUN/reserved_ports.before" ] || printf '%s\n' "$current" >"$ENGINE_RUN/reserved_ports.before"
+  local range low high
+  for range in ${current//,/ }; do
+    low="${range%-*}"
+    high="${range#*-}"
+    [ "$LINK_PORT" -ge "$low" ] && [ "$LINK_PORT" -le "$high" ] && return 0
+  done
+  if printf '%s\n' "${current:+$current,}$LINK_PORT" >"$file" 2>/dev/null; then
+    say "reserved port $LINK_PORT (the gateway's link) from the ephemeral ports"
+  else
+    say "could not reserve port $LINK_PORT from the ephemeral ports; a test gateway may now and then find it taken"
+  fi
+}
+
 mkdir -p "$ENGINE_ROOT" "$ENGINE_RUN"
 chmod 700 "$ENGINE_ROOT"
 # dockerd turns on IPv4 forwarding; stop.sh puts back what was there before.
@@ -290,6 +313,7 @@ hold_egress
 chmod 660 "$ENGINE_SOCKET"
 docker_cli version --format 'engine {{.Server.Version}} (API {{.Server.APIVersion}}), client {{.Client.Version}}' >&2
 docker_cli compose version >&2
+reserve_link_port
 start_registry
 if [ "$build_images" = 1 ]; then
   DOCKER_HOST="unix://$ENGINE_SOCKET" bash "$repo/test/images/build.sh" >&2 || die "building the stand-in images failed"

@@ -58,6 +58,10 @@ if [ -f "$ENGINE_RUN/ip_forward.before" ]; then
   cat "$ENGINE_RUN/ip_forward.before" >/proc/sys/net/ipv4/ip_forward 2>/dev/null || true
   rm -f "$ENGINE_RUN/ip_forward.before"
 fi
+if [ -f "$ENGINE_RUN/reserved_ports.before" ]; then
+  cat "$ENGINE_RUN/reserved_ports.before" >/proc/sys/net/ipv4/ip_local_reserved_ports 2>/dev/null || true
+  rm -f "$ENGINE_RUN/reserved_ports.before"
+fi
 if [ "$purge" = 1 ]; then
   # dockerd mounts its data root over itself, and a killed engine leaves namespace mounts behind;
   # either would make the removal fail halfway. Deepest first.
