@@ -175,26 +175,30 @@ export async function chooseTab(
   throw new Error(`the ${name} tab does not stay chosen`);
 }
 
-/** The containers and volumes the engine holds of an app's compose project. */
-export async function projectLeftovers(id: string): Promise<{ containers: string; volumes: string }> {
+/** The containers, volumes and networks the engine holds of an app's compose project. */
+export async function projectLeftovers(
+  id: string,
+): Promise<{ containers: string; volumes: string; networks: string }> {
   const label = `label=com.docker.compose.project=${composeProjectName(id)}`;
   return {
     containers: (await docker(['ps', '-aq', '--filter', label])).stdout.trim(),
     volumes: (await docker(['volume', 'ls', '-q', '--filter', label])).stdout.trim(),
+    networks: (await docker(['network', 'ls', '-q', '--filter', label])).stdout.trim(),
   };
 }
 
-/** Checks that a deleted app left nothing: no container, no volume, no app folder. */
+/** Checks that a deleted app left nothing: no container, no volume, no network, no app folder. */
 export async function expectNothingLeft(userDataDir: string, id: string): Promise<void> {
-  expect(await projectLeftovers(id)).toEqual({ containers: '', volumes: '' });
+  expect(await projectLeftovers(id)).toEqual({ containers: '', volumes: '', networks: '' });
   expect(fs.existsSync(nodeAppPaths(userDataDir, id).rootDir)).toBe(false);
 }
 
 /** Removes what the engine still holds of these apps' projects (a test that failed half-way). */
 export async function removeProjects(ids: string[]): Promise<void> {
   for (const id of ids) {
-    const { containers, volumes } = await projectLeftovers(id);
+    const { containers, volumes, networks } = await projectLeftovers(id);
     if (containers) await docker(['rm', '-f', ...containers.split(/\s+/)]);
     if (volumes) await docker(['volume', 'rm', '-f', ...volumes.split(/\s+/)]);
+    if (networks) await docker(['network', 'rm', ...networks.split(/\s+/)]);
   }
 }
