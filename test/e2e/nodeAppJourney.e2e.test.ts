@@ -18,6 +18,7 @@ import {
   expectAwaitingConfig,
   expectNothingLeft,
   freePort,
+  logText,
   noSeriousFindings,
   nodeAppModules,
   projectLeftovers,
@@ -162,18 +163,15 @@ describeHere('a new user’s journey with a Node App, from Discover to delete', 
     'the logs tab streams what the app writes while it runs',
     async () => {
       await chooseTab(screen, 'Logs');
-      const before = ((await screen.logs.textContent()) ?? '').split('request GET /').length;
+      const before = (await logText(screen)).split('request GET /').length;
       // Each load of the app's page is a line; loaded again, a new line streams in.
       await chooseTab(screen, 'App');
-      await screen.appFrame(port)!.evaluate(() => window.location.reload());
+      await (await screen.shownAppFrame(port)).evaluate(() => window.location.reload());
       await expect.poll(() => screen.appFrameText(port), { timeout: 30_000 }).toBe('Hello, new user');
-      await chooseTab(screen, 'Logs');
       await expect
-        .poll(async () => ((await screen.logs.textContent()) ?? '').split('request GET /').length, {
-          timeout: 60_000,
-        })
+        .poll(async () => (await logText(screen)).split('request GET /').length, { timeout: 60_000 })
         .toBeGreaterThan(before);
-      expect(await screen.logs.textContent()).not.toContain('\u001b');
+      expect(await logText(screen)).not.toContain('\u001b');
       await noSeriousFindings(page);
       await look('logs');
     },

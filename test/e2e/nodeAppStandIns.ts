@@ -175,6 +175,15 @@ export async function chooseTab(
   throw new Error(`the ${name} tab does not stay chosen`);
 }
 
+/**
+ * What the Logs tab shows, chosen again first if the App tab took over (it does whenever the
+ * app's page loads anew); a look that meets the App tab instead counts as nothing shown.
+ */
+export async function logText(screen: NodeAppPage): Promise<string> {
+  if ((await screen.tab('Logs').getAttribute('data-state')) !== 'active') await screen.tab('Logs').click();
+  return (await screen.logs.textContent({ timeout: 2000 }).catch(() => null)) ?? '';
+}
+
 /** The containers, volumes and networks the engine holds of an app's compose project. */
 export async function projectLeftovers(
   id: string,

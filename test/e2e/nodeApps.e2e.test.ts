@@ -18,6 +18,7 @@ import { ownNodeAppImage } from '../images/nodeAppImage.js';
 import { noChromium, startApp, type RunningApp } from './harness.js';
 import {
   chooseTab,
+  logText,
   entry,
   expectAwaitingConfig,
   expectNothingLeft,
@@ -245,17 +246,10 @@ describeHere('the Node App screens in the browser host', () => {
   it(
     'streams the logs as plain text',
     async () => {
-      // The App tab takes over whenever the app's page loads anew (the app turning healthy), so
-      // the Logs tab is chosen again while the lines are awaited.
-      const logText = async () => {
-        if ((await screen.tab('Logs').getAttribute('data-state')) !== 'active')
-          await screen.tab('Logs').click();
-        return (await screen.logs.textContent()) ?? '';
-      };
-      await expect.poll(logText, { timeout: 60_000 }).toContain('request GET /');
-      expect(await logText()).not.toContain('\u001b');
+      await expect.poll(() => logText(screen), { timeout: 60_000 }).toContain('request GET /');
+      expect(await logText(screen)).not.toContain('\u001b');
       // Both of the app's streams, as compose passes them on.
-      expect(await logText()).toContain('request on stderr /');
+      await expect.poll(() => logText(screen)).toContain('request on stderr /');
       await shot('logs');
     },
     STEP_MS,
@@ -422,7 +416,7 @@ describeHere('the Node App screens in the browser host', () => {
       await settledHealthy(screen, pagesId, pagesPort);
       const pagesBefore = page.context().pages().length;
       for (const link of ['#away', '#home', '#open']) {
-        await screen.appFrame(pagesPort)!.locator(link).click();
+        await (await screen.shownAppFrame(pagesPort)).locator(link).click();
         await page.waitForTimeout(1000);
         await expect
           .poll(() => screen.appFrameText(pagesPort), { timeout: 30_000 })

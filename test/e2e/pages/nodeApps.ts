@@ -69,6 +69,20 @@ export class NodeAppPage {
     return this.page.frames().find((frame) => frame.url().startsWith(`http://127.0.0.1:${port}/`));
   }
 
+  /**
+   * The app's page once it shows: the view is made anew whenever the app turns healthy, and its
+   * frame is missing or still loading for a moment then.
+   */
+  async shownAppFrame(port: number, timeoutMs = 30_000): Promise<Frame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const frame = this.appFrame(port);
+      if (frame && (await this.appFrameText(port)) !== null) return frame;
+      if (Date.now() > deadline) throw new Error(`the page of the app on port ${port} does not show`);
+      await this.page.waitForTimeout(250);
+    }
+  }
+
   async appFrameText(port: number): Promise<string | null> {
     const frame = this.appFrame(port);
     if (!frame) return null;
