@@ -6,7 +6,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as Playwright from 'playwright-core';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import { HOST_CHANNELS, type FixedLink } from '../../common/bridge/index.js';
 import type { StateAction } from '../../common/state/index.js';
@@ -64,6 +64,11 @@ const BINDING = '__lirraHostBinding';
 const DELIVER = '__lirraHostDeliver';
 /** Deliveries held for a page that is not connected (a reload); past this they are dropped. */
 const MAX_HELD_DELIVERIES = 10_000;
+/** How often the first load of the page is tried, and how often a failed file reloads it. */
+const PAGE_LOAD_TRIES = 5;
+const PAGE_RELOADS = 5;
+/** The page's own files, whose failure leaves it blank or half started. */
+const PAGE_FILE_TYPES: ReadonlySet<string> = new Set(['document', 'script', 'stylesheet']);
 
 export interface BrowserPlatformOptions {
   userDataDir: string;
@@ -351,6 +356,8 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private destroyed = false;
+  private pageReloads = 0;
+  private reloadPending = false;
   private bounds: WindowBounds;
   private screen = { left: 0, top: 0, width: 1920, height: 1080 };
   private fullScreen = false;
@@ -388,6 +395,7 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
     page.on('close', () => this.markClosed());
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('framenavigated', (frame) => void this.keepOnApp(frame));
+    page.on('requestfailed', (request) => this.reloadAfterFailedLoad(request));
     this.guestViews = new GuestViewHost({
       page,
       context,
@@ -431,7 +439,20 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
     });
     await this.readBounds();
 
-    await page.goto(`${this.platform.origin}/index.html`, { waitUntil: 'load' });
+    for (let tries = 1; ; tries++) {
+      try {
+        await page.goto(`${this.platform.origin}/index.html`, { waitUntil: 'load' });
+        break;
+      } catch (error) {
+        // Docker adding or removing its bridges makes Chromium cut what is loading
+        // (ERR_NETWORK_CHANGED), loopback included: the page is asked for again.
+        if (tries >= PAGE_LOAD_TRIES || page.isClosed()) throw error;
+        this.platform.report(
+          `loading the page failed (${(error as Error).message.split('\n')[0]}); trying again`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    }
     try {
       this.screen = await page.evaluate(() => ({
         left: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
@@ -575,6 +596,29 @@ export class BrowserMainWindow implements PlatformWindow, PageChannelPeer {
     const url = popup.url();
     await popup.close().catch(() => undefined);
     if (/^https?:/i.test(url)) await this.endpoint.openExternal(url);
+  }
+
+  /**
+   * A file of the page itself that failed to load (a network change cuts loopback loads too)
+   * leaves the window blank or half started: the page is loaded again, a few times at most.
+   */
+  private reloadAfterFailedLoad(request: Request): void {
+    const page = this.page;
+    if (!page || this.destroyed || request.frame() !== page.mainFrame()) return;
+    if (!PAGE_FILE_TYPES.has(request.resourceType())) return;
+    if (originOf(request.url()) !== this.platform.origin) return;
+    const failure = request.failure()?.errorText ?? '';
+    // A load cancelled by a navigation or reload of our own is no failure.
+    if (failure.includes('ERR_ABORTED') || this.pageReloads >= PAGE_RELOADS || this.reloadPending) return;
+    this.pageReloads++;
+    this.reloadPending = true;
+    this.platform.report(
+      `the page's file ${new URL(request.url()).pathname} failed to load (${failure}); loading the page again`,
+    );
+    setTimeout(() => {
+      this.reloadPending = false;
+      if (!this.destroyed && !page.isClosed()) void page.reload().catch(() => undefined);
+    }, 250);
   }
 
   private async keepOnApp(frame: Frame): Promise<void> {

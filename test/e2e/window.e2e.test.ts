@@ -37,6 +37,26 @@ describe.skipIf(noChromium(import.meta.filename))('the main window in the browse
     await expect.poll(async () => Math.round(await sidebar.width())).toBe(290);
   });
 
+  it('loads the page again when one of its files fails to load (as Docker changing its networks makes Chromium do)', async () => {
+    const app = await start();
+    const sidebar = new SidebarPage(app.page);
+    await sidebar.item('Lirra App').waitFor();
+    // The next load of the entry script is cut once, the way a network change cuts it.
+    let cut = 0;
+    await app.page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      if (cut++ === 0) return route.abort('connectionreset');
+      return route.continue();
+    });
+    await app.page.reload();
+    await sidebar.item('Lirra App').waitFor({ timeout: 20_000 });
+    expect(cut).toBeGreaterThanOrEqual(2);
+    expect(
+      app.logs
+        .lines()
+        .some((line) => /failed to load \(net::ERR_CONNECTION_RESET\); loading the page again/.test(line)),
+    ).toBe(true);
+  });
+
   it('keeps its size and position across a restart', async () => {
     const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lirra-e2e-geometry-'));
     const first = await start(userDataDir);
