@@ -19,6 +19,7 @@ import {
   expectNothingLeft,
   freePort,
   logText,
+  onTab,
   noSeriousFindings,
   nodeAppModules,
   projectLeftovers,
@@ -182,10 +183,11 @@ describeHere('a new user’s journey with a Node App, from Discover to delete', 
     'a changed setting is saved and the app restarts with it',
     async () => {
       const started = await startedAt();
-      await chooseTab(screen, 'Config');
-      await expect.poll(() => screen.field(/^Title/).inputValue()).toBe('Hello, new user');
-      await screen.field(/^Title/).fill('Renamed by the user');
-      await screen.button('Save changes').click();
+      await onTab(screen, 'Config', async () => {
+        await expect.poll(() => screen.field(/^Title/).inputValue({ timeout: 2000 })).toBe('Hello, new user');
+        await screen.field(/^Title/).fill('Renamed by the user', { timeout: 5000 });
+        await screen.button('Save changes').click({ timeout: 5000 });
+      });
       await expect.poll(() => screen.appFrameText(port), { timeout: STEP_MS }).toBe('Renamed by the user');
       await settledHealthy(screen, id, port);
       expect(await startedAt()).not.toBe(started);

@@ -176,6 +176,25 @@ export async function chooseTab(
 }
 
 /**
+ * Does `action` on the tab `name`, all of it again on that tab if the App tab took over meanwhile
+ * (it does whenever the app's page loads anew); the action's own waits should be short.
+ */
+export async function onTab(
+  screen: NodeAppPage,
+  name: 'Config' | 'Logs' | 'Shell',
+  action: () => Promise<void>,
+): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    await chooseTab(screen, name);
+    try {
+      return await action();
+    } catch (error) {
+      if (tries >= 6 || (await screen.tab(name).getAttribute('data-state')) === 'active') throw error;
+    }
+  }
+}
+
+/**
  * What the Logs tab shows, chosen again first if the App tab took over (it does whenever the
  * app's page loads anew); a look that meets the App tab instead counts as nothing shown.
  */

@@ -17,8 +17,8 @@ import { standInCompose, standInConfigOptions } from '../fakes/appRegistry/stand
 import { ownNodeAppImage } from '../images/nodeAppImage.js';
 import { noChromium, startApp, type RunningApp } from './harness.js';
 import {
-  chooseTab,
   logText,
+  onTab,
   entry,
   expectAwaitingConfig,
   expectNothingLeft,
@@ -258,25 +258,16 @@ describeHere('the Node App screens in the browser host', () => {
   it(
     'saves a changed setting: the app restarts and its page shows the new title',
     async () => {
-      await chooseTab(screen, 'Config');
       const title = screen.field(/^Title/);
-      await expect.poll(() => title.inputValue()).toBe('Hello from the stand-in');
-      // A stored password is shown empty, with the keep-it placeholder.
-      expect(await screen.field('Admin password').getAttribute('placeholder')).toBe(
-        '●●●●● (leave blank to keep existing)',
-      );
-      // The App tab takes over whenever the app's page loads anew; a change it interrupts is
-      // made again on the Config tab.
-      for (let tries = 0; ; tries++) {
-        try {
-          await title.fill('Renamed stand-in', { timeout: 5000 });
-          await screen.button('Save changes').click({ timeout: 5000 });
-          break;
-        } catch (error) {
-          if (tries >= 5) throw error;
-          await chooseTab(screen, 'Config');
-        }
-      }
+      await onTab(screen, 'Config', async () => {
+        await expect.poll(() => title.inputValue({ timeout: 2000 })).toBe('Hello from the stand-in');
+        // A stored password is shown empty, with the keep-it placeholder.
+        expect(await screen.field('Admin password').getAttribute('placeholder', { timeout: 5000 })).toBe(
+          '●●●●● (leave blank to keep existing)',
+        );
+        await title.fill('Renamed stand-in', { timeout: 5000 });
+        await screen.button('Save changes').click({ timeout: 5000 });
+      });
       await expect.poll(() => screen.tab('Logs').getAttribute('data-state')).toBe('active');
       await expect.poll(() => screen.appFrameText(port), { timeout: STEP_MS }).toBe('Renamed stand-in');
       await settledHealthy(screen, webId, port);
