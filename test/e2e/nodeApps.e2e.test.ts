@@ -407,7 +407,7 @@ describeHere('the Node App screens in the browser host', () => {
       await settledHealthy(screen, pagesId, pagesPort);
       const pagesBefore = page.context().pages().length;
       for (const link of ['#away', '#home', '#open']) {
-        await (await screen.shownAppFrame(pagesPort)).locator(link).click();
+        await screen.clickInApp(pagesPort, link);
         await page.waitForTimeout(1000);
         await expect
           .poll(() => screen.appFrameText(pagesPort), { timeout: 30_000 })

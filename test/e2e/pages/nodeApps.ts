@@ -83,6 +83,18 @@ export class NodeAppPage {
     }
   }
 
+  /** Clicks `selector` in the app's page, again in the new page if the view was made anew meanwhile. */
+  async clickInApp(port: number, selector: string): Promise<void> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await (await this.shownAppFrame(port)).locator(selector).click({ timeout: 5000 });
+      } catch (error) {
+        if (tries >= 5) throw error;
+        await this.page.waitForTimeout(500);
+      }
+    }
+  }
+
   async appFrameText(port: number): Promise<string | null> {
     const frame = this.appFrame(port);
     if (!frame) return null;
