@@ -13,7 +13,7 @@ import type { BackEndFrame, BackEndModule } from '../shell/backEndModule.js';
 import type { OperationRegistry } from '../shell/operations.js';
 import type { PersistentStore } from '../shell/persistentStore.js';
 import type { RunningSessionCredential } from '../shell/persistedKeys.js';
-import { errorMessage, isRecord } from '../../common/records.js';
+import { errorMessage, isLoopbackHostname, isRecord } from '../../common/records.js';
 import type { NodeAppsLifecycleServices } from './lifecycleModule.js';
 
 export const RUNNING_REPORT_TIMEOUT_MS = 15_000;
@@ -67,13 +67,11 @@ export function reportBaseUrl(setting: string): string {
 
 // -- the loopback HTTPS exception --------------------------------------------------------------
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /** https on exactly localhost, 127.0.0.1 or [::1]: a development service with its own certificate. */
 export function isLoopbackHttps(target: string | URL): boolean {
   try {
     const url = typeof target === 'string' ? new URL(target) : target;
-    return url.protocol === 'https:' && LOOPBACK_HOSTS.has(url.hostname);
+    return url.protocol === 'https:' && isLoopbackHostname(url.hostname);
   } catch {
     return false;
   }

@@ -4,6 +4,7 @@
 // trades the user's Lirra access token for a short-lived app token. No React here: the host
 // component wires it to its web views.
 import type { ConfigAnswers, UiBridge } from '../shell/bridge/index.js';
+import { isLoopbackHostname } from '../../common/records.js';
 
 export const TARROW_REMOTE_ID = 'tarrow/remote';
 
@@ -64,8 +65,6 @@ export function originOf(url: string): string {
   }
 }
 
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]']);
-
 /**
  * Whether the catalogue origin names this machine. A release build talks to the service's own
  * address; only a development deployment serves the catalogue from loopback, so this is the
@@ -73,7 +72,7 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '
  */
 export function isDevelopmentOrigin(origin: string): boolean {
   try {
-    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+    return isLoopbackHostname(new URL(origin).hostname);
   } catch {
     return false;
   }
